@@ -1,0 +1,23 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'dist-e2e/', 'node_modules/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': 'error',
+    },
+  },
+  {
+    // The logger is the one place that writes to the console; the log table
+    // writer reports its own failures on the error output; tests and the
+    // benchmark print what they measure.
+    files: ['src/utils/logger.ts', 'src/services/database/LogTableWriter.ts', 'test/**', 'bench/**', '*.config.ts'],
+    rules: { 'no-console': 'off' },
+  },
+);

@@ -1,0 +1,27 @@
+import { BUILD_PLATFORM } from '../../build-settings';
+import type { PlatformService } from './PlatformService';
+
+/**
+ * Gives the one platform service of the running build. The service is made on
+ * the first call and every later call gives the same object, so the phone and
+ * desktop services keep their connection, its pending opening and their queue
+ * for as long as the program runs.
+ */
+export class PlatformServiceFactory {
+  private static instance: PlatformService | undefined;
+
+  static getInstance(): PlatformService {
+    if (PlatformServiceFactory.instance === undefined) {
+      PlatformServiceFactory.instance = createPlatformService(BUILD_PLATFORM);
+    }
+    return PlatformServiceFactory.instance;
+  }
+}
+
+/** Makes the service that serves the given build platform. */
+export function createPlatformService(platform: string): PlatformService {
+  switch (platform) {
+    default:
+      throw new Error(`No platform service for the build platform "${platform}"`);
+  }
+}

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reportBuildSettings } from '../../../src/build-report';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.resetModules();
+});
+
+describe('the start-up report', () => {
+  it.each([
+    ['web', true, '{"platform":"web"}', '{"pwa_enabled":true}'],
+    ['phone', false, '{"platform":"phone"}', '{"pwa_enabled":false}'],
+    ['we"b\\x', false, '{"platform":"we\\"b\\\\x"}', '{"pwa_enabled":false}'],
+  ])('reports %j with PWA %s as compact JSON, platform first', (platform, pwa, platformJson, pwaJson) => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    reportBuildSettings(platform, pwa);
+    expect(spy.mock.calls).toEqual([
+      ['Platform', platformJson],
+      ['PWA enabled', pwaJson],
+    ]);
+  });
+
+  it('runs when main loads, with the build settings of this build', async () => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await import('../../../src/main');
+    const report = spy.mock.calls.filter(([message]) => message === 'Platform' || message === 'PWA enabled');
+    expect(report).toEqual([
+      ['Platform', '{"platform":"web"}'],
+      ['PWA enabled', '{"pwa_enabled":false}'],
+    ]);
+  });
+});
+
+describe('what main offers the screens', () => {
+  it('is exactly the names that exist so far', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const main = await import('../../../src/main');
+    expect(Object.keys(main).sort()).toEqual(['PlatformServiceFactory', 'logger'].sort());
+  });
+});

@@ -1,0 +1,24 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+import { buildDefines } from './build-settings.config.ts';
+
+// `vite build` makes the browser build from index.html alone. The mode "e2e"
+// adds the test harness page beside it, into its own folder, so the shipped
+// build never holds it.
+export default defineConfig(({ mode }) => ({
+  define: buildDefines(),
+  server: { host: '127.0.0.1', strictPort: false },
+  preview: { host: '127.0.0.1' },
+  build:
+    mode === 'e2e'
+      ? {
+          outDir: 'dist-e2e',
+          rollupOptions: {
+            input: {
+              index: resolve(import.meta.dirname, 'index.html'),
+              harness: resolve(import.meta.dirname, 'test/e2e/harness.html'),
+            },
+          },
+        }
+      : { outDir: 'dist' },
+}));
