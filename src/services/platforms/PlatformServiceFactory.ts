@@ -1,4 +1,5 @@
 import { BUILD_PLATFORM } from '../../build-settings';
+import { HostedViewPlatformService } from './HostedViewPlatformService';
 import type { PlatformService } from './PlatformService';
 
 /**
@@ -21,6 +22,8 @@ export class PlatformServiceFactory {
 /** Makes the service that serves the given build platform. */
 export function createPlatformService(platform: string): PlatformService {
   switch (platform) {
+    case 'hosted-view':
+      return new HostedViewPlatformService();
     default:
       throw new Error(`No platform service for the build platform "${platform}"`);
   }

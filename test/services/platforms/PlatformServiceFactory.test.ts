@@ -16,6 +16,14 @@ async function factoryFor(platform: string) {
 }
 
 describe('PlatformServiceFactory', () => {
+  it('gives the hosted-view service for the hosted-view build, the same object on every call', async () => {
+    const factory = await factoryFor('hosted-view');
+    const { HostedViewPlatformService } = await import('../../../src/services/platforms/HostedViewPlatformService');
+    const first = factory.getInstance();
+    expect(first).toBeInstanceOf(HostedViewPlatformService);
+    expect(factory.getInstance()).toBe(first);
+  });
+
   it('refuses a build platform it has no service for', async () => {
     const factory = await factoryFor('toaster');
     expect(() => factory.getInstance()).toThrow('No platform service for the build platform "toaster"');

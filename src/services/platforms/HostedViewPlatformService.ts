@@ -1,0 +1,88 @@
+import { logger } from '../../utils/logger';
+import type { ImageResult, PlatformCapabilities, PlatformService, QueryExecResult, SqlParam } from './PlatformService';
+
+const NOT_IMPLEMENTED = 'Not implemented';
+
+/** How the shell is named in the lines of the operations it refuses. */
+const SHELL_NAME = 'hosted view';
+
+/** The failed pending result of an operation this shell does not offer, logged first. */
+function refuseLogged<T>(operation: string): Promise<T> {
+  logger.error(`${operation} not implemented in ${SHELL_NAME} platform`);
+  return Promise.reject(new Error(NOT_IMPLEMENTED));
+}
+
+/**
+ * One parameter as the SQL failure text writes it: texts bare, numbers in
+ * decimal, truth values as true/false, null as nothing. Byte data is named by
+ * its length only, so that its content never lands in a failure text.
+ */
+function formatParam(value: SqlParam | undefined): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Uint8Array) return `[${value.byteLength} bytes]`;
+  return String(value);
+}
+
+/** The SQL failure text; a missing parameter list is written like an empty one. */
+function sqlFailure(sql: string, params: readonly SqlParam[] = []): Error {
+  return new Error(`Not implemented for ${sql} with params ${params.map(formatParam).join(',')}`);
+}
+
+/**
+ * The service of the hosted web-view shell: it reports every capability absent
+ * and refuses every other operation. It holds no state, so nothing is opened
+ * or released. Its two SQL operations fail at the call itself, before any
+ * pending result exists.
+ */
+export class HostedViewPlatformService implements PlatformService {
+  getCapabilities(): PlatformCapabilities {
+    return {
+      hasFileSystem: false,
+      hasCamera: false,
+      isMobile: false,
+      isIOS: false,
+      hasFileDownload: false,
+      needsFileHandlingInstructions: false,
+    };
+  }
+
+  readFile(_path: string): Promise<string> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  writeFile(_fileName: string, _content: string): Promise<void> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  deleteFile(_path: string): Promise<void> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  listFiles(_directory: string): Promise<string[]> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  takePicture(): Promise<ImageResult> {
+    return refuseLogged('takePicture');
+  }
+
+  pickImage(): Promise<ImageResult> {
+    return refuseLogged('pickImage');
+  }
+
+  handleDeepLink(_url: string): Promise<void> {
+    return refuseLogged('handleDeepLink');
+  }
+
+  dbQuery(sql: string, params?: SqlParam[]): Promise<QueryExecResult | undefined> {
+    throw sqlFailure(sql, params);
+  }
+
+  dbExec(sql: string, params?: SqlParam[]): Promise<unknown> {
+    throw sqlFailure(sql, params);
+  }
+
+  writeAndShareFile(_fileName: string, _content: string): Promise<void> {
+    return refuseLogged('writeAndShareFile');
+  }
+}
