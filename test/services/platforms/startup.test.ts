@@ -35,6 +35,16 @@ describe('what main offers the screens', () => {
   it('is exactly the names that exist so far', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const main = await import('../../../src/main');
-    expect(Object.keys(main).sort()).toEqual(['PlatformServiceFactory', 'logger'].sort());
+    expect(Object.keys(main).sort()).toEqual(
+      [
+        'DEFAULT_SETTINGS_ID',
+        'PlatformServiceFactory',
+        'SECRET_RECORD_ID',
+        'logAndPersist',
+        'logger',
+        'mainDB',
+        'secretDB',
+      ].sort(),
+    );
   });
 });

@@ -1,0 +1,17 @@
+// What the indexed store offers the rest of the app.
+export {
+  DEFAULT_SETTINGS,
+  DEFAULT_SETTINGS_ID,
+  SECRET_RECORD_ID,
+  accountsDB,
+  declareAccountsDB,
+  declareMainDB,
+  declareSecretDB,
+  mainDB,
+  secretDB,
+  type AccountsDatabase,
+  type MainDatabase,
+  type SecretDatabase,
+} from './databases';
+export { appendDailyLogEntry, logAndPersist } from './dailyLog';
+export type { Account, Contact, LogEntry, SecretRecord, Settings, TempRecord } from './records';
