@@ -6,6 +6,13 @@ import { reportBuildSettings } from './build-report';
 export { PlatformServiceFactory } from './services/platforms/PlatformServiceFactory';
 export { logger } from './utils/logger';
 export { DEFAULT_SETTINGS_ID, SECRET_RECORD_ID, logAndPersist, mainDB, secretDB } from './indexed-store';
+export {
+  SETTINGS_NUMBER_FOR_SCREENS,
+  hasActiveFeedFilter,
+  loadActiveAccountSettings,
+  mergeSettings,
+  saveAccountSettings,
+} from './indexed-store';
 
 // Start-up, in this order:
 // 1. the indexed store declares its databases (when ./indexed-store loads,

@@ -15,3 +15,11 @@ export {
 } from './databases';
 export { appendDailyLogEntry, logAndPersist } from './dailyLog';
 export type { Account, Contact, LogEntry, SecretRecord, Settings, TempRecord } from './records';
+export {
+  SETTINGS_NUMBER_FOR_SCREENS,
+  hasActiveFeedFilter,
+  loadActiveAccountSettings,
+  loadDefaultSettings,
+  mergeSettings,
+  saveAccountSettings,
+} from './settings';
