@@ -2,6 +2,7 @@
 // imports this module.
 import { BUILD_PLATFORM, PWA_ENABLED } from './build-settings';
 import { reportBuildSettings } from './build-report';
+import { accountsDB as accountsDatabase, openEncryptedAccountsDatabase, secretDB } from './indexed-store';
 
 export { PlatformServiceFactory } from './services/platforms/PlatformServiceFactory';
 export { logger } from './utils/logger';
@@ -14,9 +15,15 @@ export {
   saveAccountSettings,
 } from './indexed-store';
 
-// Start-up, in this order:
-// 1. the indexed store declares its databases (when ./indexed-store loads,
-//    before this body runs; the main database opens on its first use) and
-//    starts opening the accounts database (without waiting for it);
-// 2. and 3. the report of the build's platform and installable-web-app flag.
+// Start-up, in this order.
+// 1. The indexed store's databases are declared (when ./indexed-store loads,
+//    before this body runs; the main database opens on its first use), and
+//    the opening of the accounts database starts, not waited for.
+
+/** The accounts database, once its secret is in place and its opening has started. */
+export const accountsDB = openEncryptedAccountsDatabase(secretDB, accountsDatabase);
+// Its failure is logged where it happens; the screens meet it when they wait.
+accountsDB.catch(() => undefined);
+
+// 2. and 3. The report of the build's platform and installable-web-app flag.
 reportBuildSettings(BUILD_PLATFORM, PWA_ENABLED);

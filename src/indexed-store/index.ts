@@ -14,6 +14,7 @@ export {
   type SecretDatabase,
 } from './databases';
 export { appendDailyLogEntry, logAndPersist } from './dailyLog';
+export { SEALED_FIELDS, openEncryptedAccountsDatabase } from './encryptedAccounts';
 export type { Account, Contact, LogEntry, SecretRecord, Settings, TempRecord } from './records';
 export {
   SETTINGS_NUMBER_FOR_SCREENS,

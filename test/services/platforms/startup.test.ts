@@ -22,6 +22,8 @@ describe('the start-up report', () => {
 
   it('runs when main loads, with the build settings of this build', async () => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // Node has no IndexedDB: the accounts database's opening fails and logs, after the report.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await import('../../../src/main');
     const report = spy.mock.calls.filter(([message]) => message === 'Platform' || message === 'PWA enabled');
     expect(report).toEqual([
@@ -34,6 +36,7 @@ describe('the start-up report', () => {
 describe('what main offers the screens', () => {
   it('is exactly the names that exist so far', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const main = await import('../../../src/main');
     expect(Object.keys(main).sort()).toEqual(
       [
@@ -43,6 +46,7 @@ describe('what main offers the screens', () => {
         'SETTINGS_NUMBER_FOR_SCREENS',
         'hasActiveFeedFilter',
         'loadActiveAccountSettings',
+        'accountsDB',
         'logAndPersist',
         'logger',
         'mainDB',
