@@ -1,5 +1,6 @@
 import { BUILD_PLATFORM } from '../../build-settings';
 import { HostedViewPlatformService } from './HostedViewPlatformService';
+import { MobilePlatformService } from './MobilePlatformService';
 import type { PlatformService } from './PlatformService';
 
 /**
@@ -22,6 +23,8 @@ export class PlatformServiceFactory {
 /** Makes the service that serves the given build platform. */
 export function createPlatformService(platform: string): PlatformService {
   switch (platform) {
+    case 'phone':
+      return new MobilePlatformService();
     case 'hosted-view':
       return new HostedViewPlatformService();
     default:

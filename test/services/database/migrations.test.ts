@@ -12,6 +12,7 @@ import {
   readMobileMigrationNames,
 } from '../../../src/services/database/migrations';
 import type { SqlValue } from '../../../src/services/platforms/PlatformService';
+import { EXPECTED_SCHEMA, SCHEMA_QUERY, normaliseSchema } from '../../support/initial-schema';
 import { openSqlJsDatabase } from '../../support/sql-engines';
 
 /** One real engine, with the runners and reader that its connection's callers give. */
@@ -94,44 +95,13 @@ function tableNames(engine: Engine): SqlValue[] {
   return engine.rows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((row) => row[0] ?? null);
 }
 
-// The schema as SQLite keeps it (sqlite_master normalises away IF NOT EXISTS),
-// written out here from the tables of the data model.
-const EXPECTED_SCHEMA: [string, string, string | null][] = [
-  ['table', 'accounts', 'CREATE TABLE accounts ( id INTEGER PRIMARY KEY AUTOINCREMENT, dateCreated TEXT NOT NULL, derivationPath TEXT, did TEXT NOT NULL, identityEncrBase64 TEXT, mnemonicEncrBase64 TEXT, passkeyCredIdHex TEXT, publicKeyHex TEXT NOT NULL )'],
-  ['table', 'contacts', 'CREATE TABLE contacts ( id INTEGER PRIMARY KEY AUTOINCREMENT, did TEXT NOT NULL, name TEXT, contactMethods TEXT, nextPubKeyHashB64 TEXT, notes TEXT, profileImageUrl TEXT, publicKeyBase64 TEXT, seesMe BOOLEAN, registered BOOLEAN )'],
-  ['index', 'idx_accounts_did', 'CREATE INDEX idx_accounts_did ON accounts(did)'],
-  ['index', 'idx_contacts_did', 'CREATE INDEX idx_contacts_did ON contacts(did)'],
-  ['index', 'idx_contacts_name', 'CREATE INDEX idx_contacts_name ON contacts(name)'],
-  ['index', 'idx_settings_accountDid', 'CREATE INDEX idx_settings_accountDid ON settings(accountDid)'],
-  ['table', 'logs', 'CREATE TABLE logs ( date TEXT PRIMARY KEY, message TEXT NOT NULL )'],
-  ['table', 'migrations', 'CREATE TABLE migrations ( id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, executed_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP )'],
-  ['table', 'secret', 'CREATE TABLE secret ( id INTEGER PRIMARY KEY AUTOINCREMENT, secretBase64 TEXT NOT NULL )'],
-  ['table', 'settings', 'CREATE TABLE settings ( id INTEGER PRIMARY KEY AUTOINCREMENT, accountDid TEXT, activeDid TEXT, apiServer TEXT, filterFeedByNearby BOOLEAN, filterFeedByVisible BOOLEAN, finishedOnboarding BOOLEAN, firstName TEXT, hideRegisterPromptOnNewContact BOOLEAN, isRegistered BOOLEAN, lastName TEXT, lastAckedOfferToUserJwtId TEXT, lastAckedOfferToUserProjectsJwtId TEXT, lastNotifiedClaimId TEXT, lastViewedClaimId TEXT, notifyingNewActivityTime TEXT, notifyingReminderMessage TEXT, notifyingReminderTime TEXT, partnerApiServer TEXT, passkeyExpirationMinutes INTEGER, profileImageUrl TEXT, searchBoxes TEXT, showContactGivesInline BOOLEAN, showGeneralAdvanced BOOLEAN, showShortcutZelk BOOLEAN, vapid TEXT, warnIfProdServer BOOLEAN, warnIfTestServer BOOLEAN, webPushServer TEXT )'],
-  // The keys' own indexes, which SQLite makes for UNIQUE and for keys that are not row ids.
-  ['index', 'sqlite_autoindex_logs_1', null],
-  ['index', 'sqlite_autoindex_migrations_1', null],
-  ['index', 'sqlite_autoindex_temp_1', null],
-  ['table', 'sqlite_sequence', 'CREATE TABLE sqlite_sequence(name,seq)'],
-  ['table', 'temp', 'CREATE TABLE temp ( id TEXT PRIMARY KEY, blobB64 TEXT )'],
-];
-
 const SETTINGS_COLUMNS = 29;
 
 function schemaOf(engine: Engine): [SqlValue, SqlValue, SqlValue][] {
-  return engine
-    .rows('SELECT type, name, sql FROM sqlite_master ORDER BY name')
-    .map(([type, name, sql]) => [
-      type ?? null,
-      name ?? null,
-      typeof sql === 'string' ? sql.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')') : (sql ?? null),
-    ]);
+  return normaliseSchema(engine.rows(SCHEMA_QUERY));
 }
 
-const normalised = EXPECTED_SCHEMA.map(([type, name, sql]) => [
-  type,
-  name,
-  sql === null ? null : sql.replace(/\( /g, '(').replace(/ \)/g, ')'),
-]);
+const normalised = EXPECTED_SCHEMA;
 
 describe.each(engines)('migrations over %s', (_label, make) => {
   it('bring a new database to exactly the schema, with one record and the default row', async () => {

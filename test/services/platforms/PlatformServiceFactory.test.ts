@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { createNodeBridges } from '../../../src/bridges/node';
+import { newDataFolder } from '../../support/data-folder';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.doUnmock('../../../src/build-settings');
   vi.resetModules();
 });
@@ -21,6 +24,23 @@ describe('PlatformServiceFactory', () => {
     const { HostedViewPlatformService } = await import('../../../src/services/platforms/HostedViewPlatformService');
     const first = factory.getInstance();
     expect(first).toBeInstanceOf(HostedViewPlatformService);
+    expect(factory.getInstance()).toBe(first);
+  });
+
+  it('gives the phone service for the phone build, the same object on every call, over the registered bridge', async () => {
+    const factory = await factoryFor('phone');
+    const { MobilePlatformService } = await import('../../../src/services/platforms/MobilePlatformService');
+    // The modules were loaded anew, the registry with them: fill it as the host does.
+    const { registerBridges } = await import('../../../src/bridges/registry');
+    const folder = newDataFolder();
+    onTestFinished(() => folder.remove());
+    registerBridges(createNodeBridges({ dataFolder: folder.path }));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const first = factory.getInstance();
+    expect(first).toBeInstanceOf(MobilePlatformService);
+    expect(factory.getInstance()).toBe(first);
+    const settings = await first.dbQuery('SELECT id, apiServer FROM settings');
+    expect(settings?.values).toEqual([[1, 'https://api.example.test']]);
     expect(factory.getInstance()).toBe(first);
   });
 

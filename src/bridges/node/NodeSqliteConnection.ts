@@ -1,0 +1,68 @@
+// A connection of the development machine's SQLite bridge, over better-sqlite3.
+import { mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import type { SqlParam, SqlValue } from '../../services/platforms/PlatformService';
+import type { SqliteConnection, SqliteQueryResult, SqliteRow, SqliteRunResult } from '../SqliteBridge';
+
+/** SQLite binds no truth values; the shells bind them as 1 and 0. */
+function bindable(params: readonly SqlParam[]): SqlValue[] {
+  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+}
+
+/** A row as the bridge gives it: named fields, and its values also at their positions. */
+function toRow(columns: readonly string[], values: readonly SqlValue[]): SqliteRow {
+  const row: Record<string, SqlValue> = {};
+  columns.forEach((column, index) => {
+    row[column] = values[index] ?? null;
+  });
+  values.forEach((value, index) => {
+    if (!Object.hasOwn(row, index)) {
+      Object.defineProperty(row, index, { value, enumerable: false });
+    }
+  });
+  return row;
+}
+
+/** One named database file, opened on request. */
+export class NodeSqliteConnection implements SqliteConnection {
+  private db: Database.Database | undefined;
+
+  constructor(
+    private readonly file: string,
+    private readonly dataFolder: string,
+    private readonly readOnly: boolean,
+  ) {}
+
+  async open(): Promise<void> {
+    if (this.db !== undefined) return;
+    if (!this.readOnly) mkdirSync(this.dataFolder, { recursive: true });
+    this.db = new Database(this.file, { readonly: this.readOnly, fileMustExist: this.readOnly });
+  }
+
+  async execute(script: string): Promise<void> {
+    // exec runs the statements one by one, outside any transaction of its own.
+    this.connection().exec(script);
+  }
+
+  async run(sql: string, params: SqlParam[]): Promise<SqliteRunResult> {
+    const info = this.connection().prepare(sql).run(bindable(params));
+    return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
+  }
+
+  async query(sql: string, params: SqlParam[] = []): Promise<SqliteQueryResult> {
+    const statement = this.connection().prepare(sql);
+    if (!statement.reader) {
+      // A statement that yields no rows still runs, with no rows to give.
+      statement.run(bindable(params));
+      return { values: [] };
+    }
+    const columns = statement.columns().map((column) => column.name);
+    const rows = statement.raw(true).all(bindable(params)) as SqlValue[][];
+    return { values: rows.map((values) => toRow(columns, values)) };
+  }
+
+  private connection(): Database.Database {
+    if (this.db === undefined) throw new Error('The connection is not open');
+    return this.db;
+  }
+}

@@ -1,0 +1,231 @@
+import { resolveBridges, type Bridges } from '../../bridges/registry';
+import type { SqliteConnection, SqliteConnectionFactory, SqliteQueryResult, SqliteRunResult } from '../../bridges/SqliteBridge';
+import { applyMigrations, readMobileMigrationNames } from '../database/migrations';
+import { logger } from '../../utils/logger';
+import type {
+  ImageResult,
+  PlatformCapabilities,
+  PlatformService,
+  QueryExecResult,
+  RunResult,
+  SqlParam,
+} from './PlatformService';
+
+/** Begins the lines of the database opening and of the queue, and the opening's failure text. */
+const TAG = '[MobilePlatformService]';
+
+const NOT_IMPLEMENTED = 'Not implemented';
+
+export type CameraDirection = 'BACK' | 'FRONT';
+
+/** A statement waiting for the connection, with the completion of its caller's pending result. */
+interface QueuedOperation {
+  type: 'run' | 'query';
+  sql: string;
+  params: SqlParam[];
+  resolve: (result: RunResult | QueryExecResult) => void;
+  reject: (failure: unknown) => void;
+}
+
+/** The bridge's change record as a RunResult: no count counts 0, no record gives no row id. */
+function toRunResult(result: SqliteRunResult): RunResult {
+  const record = result.changes;
+  return record === undefined ? { changes: 0 } : { changes: record.changes ?? 0, lastId: record.lastId };
+}
+
+/** The bridge's rows as a result set: the columns of the first row, each row's values in its own order. */
+function toQueryExecResult(result: SqliteQueryResult): QueryExecResult {
+  const rows = result.values ?? [];
+  const first = rows[0];
+  return {
+    columns: first === undefined ? [] : Object.keys(first),
+    values: rows.map((row) => Object.values(row)),
+  };
+}
+
+/**
+ * The platform service of the phone shell (on iOS and Android alike). Its SQL
+ * database is one native connection, opened on first use through one shared
+ * opening, migrated before it counts as open, and fed one statement at a time,
+ * oldest first. A failed opening is forgotten, so the next call starts anew.
+ *
+ * Bridges come from the registry unless given; a bridge nobody registered
+ * fails the operations that need it.
+ */
+export class MobilePlatformService implements PlatformService {
+  /** The camera direction for the next photo. */
+  currentDirection: CameraDirection;
+  /** This service's own connection factory. */
+  sqlite: SqliteConnectionFactory;
+  /** The connection the latest opening obtained, kept even when that opening failed. */
+  db: SqliteConnection | undefined;
+  dbName: string;
+  /** True once an opening has completed. */
+  initialized: boolean;
+  /** The opening under way, or the one that completed; a failed opening clears it. */
+  initializationPromise: Promise<void> | undefined;
+  /** Statements waiting for the connection, oldest first. */
+  operationQueue: QueuedOperation[];
+  isProcessingQueue: boolean;
+  /** The shell's bridges this service works through. */
+  protected readonly bridges: Bridges;
+
+  constructor(bridges: Partial<Bridges> = {}) {
+    this.currentDirection = 'BACK';
+    this.bridges = resolveBridges(bridges);
+    this.sqlite = this.bridges.sqlite.createConnectionFactory();
+    this.db = undefined;
+    this.dbName = 'pellowmere.sqlite';
+    this.initialized = false;
+    this.initializationPromise = undefined;
+    this.operationQueue = [];
+    this.isProcessingQueue = false;
+  }
+
+  /** Completes once the connection is open; the first caller starts the opening, later ones share it. */
+  async initializeDatabase(): Promise<void> {
+    if (this.initialized) return;
+    if (this.initializationPromise !== undefined) return this.initializationPromise;
+    this.initializationPromise = this._initialize();
+    try {
+      await this.initializationPromise;
+    } catch (failure) {
+      logger.error(`${TAG} Initialize method failed:`, failure);
+      this.initializationPromise = undefined;
+      throw failure;
+    }
+  }
+
+  async _initialize(): Promise<void> {
+    if (this.initialized) return;
+    try {
+      this.db = await this.sqlite.createConnection(this.dbName, false, 'no-encryption', 1, false);
+      await this.db.open();
+      await this.runMobileMigrations();
+    } catch (cause) {
+      logger.error(`${TAG} Error initializing SQLite database:`, cause);
+      throw new Error(`${TAG} Failed to initialize database`);
+    }
+    this.initialized = true;
+    logger.log(`${TAG} SQLite database initialized successfully`);
+    void this.processQueue();
+  }
+
+  /** Runs the waiting statements one at a time, oldest first; one drain at a time. */
+  async processQueue(): Promise<void> {
+    if (this.isProcessingQueue || !this.initialized || this.db === undefined) return;
+    const db = this.db;
+    this.isProcessingQueue = true;
+    try {
+      for (let operation = this.operationQueue.shift(); operation; operation = this.operationQueue.shift()) {
+        try {
+          operation.resolve(
+            operation.type === 'run'
+              ? toRunResult(await db.run(operation.sql, operation.params))
+              : toQueryExecResult(await db.query(operation.sql, operation.params)),
+          );
+        } catch (cause) {
+          logger.error(`${TAG} Error while processing SQL queue:`, cause);
+          operation.reject(cause);
+        }
+      }
+    } finally {
+      this.isProcessingQueue = false;
+    }
+  }
+
+  queueOperation(type: 'run', sql: string, params?: SqlParam[]): Promise<RunResult>;
+  queueOperation(type: 'query', sql: string, params?: SqlParam[]): Promise<QueryExecResult>;
+  queueOperation(type: 'run' | 'query', sql: string, params: SqlParam[] = []): Promise<RunResult | QueryExecResult> {
+    return new Promise((resolve, reject) => {
+      this.operationQueue.push({ type, sql, params, resolve, reject });
+      if (this.initialized && this.db !== undefined) void this.processQueue();
+    });
+  }
+
+  /** Completes once the connection is open; an opening's failure passes on unchanged. */
+  async waitForInitialization(): Promise<void> {
+    if (this.initializationPromise !== undefined) {
+      await this.initializationPromise;
+      return;
+    }
+    if (!this.initialized) await this.initializeDatabase();
+  }
+
+  /** The migrations go to the connection directly, never through the queue. */
+  async runMobileMigrations(): Promise<void> {
+    const db = this.db;
+    if (db === undefined) throw new Error('No connection to migrate');
+    await applyMigrations(
+      (sql) => db.execute(sql),
+      (sql) => db.query(sql),
+      readMobileMigrationNames,
+    );
+  }
+
+  getCapabilities(): PlatformCapabilities {
+    return {
+      hasFileSystem: true,
+      hasCamera: true,
+      isMobile: true,
+      // The same on Android: the phone's system is not tested.
+      isIOS: true,
+      hasFileDownload: false,
+      needsFileHandlingInstructions: true,
+      isNativeApp: true,
+    };
+  }
+
+  checkStoragePermissions(): Promise<void> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  readFile(_path: string): Promise<string> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  writeFile(_fileName: string, _content: string): Promise<void> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  writeAndShareFile(_fileName: string, _content: string): Promise<void> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  deleteFile(_path: string): Promise<void> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  listFiles(_directory: string): Promise<string[]> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  takePicture(): Promise<ImageResult> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  pickImage(): Promise<ImageResult> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  processImageData(_base64: string): Promise<Blob> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  rotateCamera(): Promise<void> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  }
+
+  /** The link is not used. */
+  async handleDeepLink(_url: string): Promise<void> {}
+
+  async dbQuery(sql: string, params?: SqlParam[]): Promise<QueryExecResult> {
+    await this.waitForInitialization();
+    return this.queueOperation('query', sql, params ?? []);
+  }
+
+  async dbExec(sql: string, params?: SqlParam[]): Promise<RunResult> {
+    await this.waitForInitialization();
+    return this.queueOperation('run', sql, params ?? []);
+  }
+}

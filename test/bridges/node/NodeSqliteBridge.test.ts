@@ -1,0 +1,103 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeSqliteBridge } from '../../../src/bridges/node/NodeSqliteBridge';
+import type { SqliteConnection } from '../../../src/bridges/SqliteBridge';
+import { newDataFolder, type DataFolder } from '../../support/data-folder';
+
+let folders: DataFolder[] = [];
+afterEach(() => {
+  for (const folder of folders) folder.remove();
+  folders = [];
+});
+
+async function openConnection(name = 'test.sqlite'): Promise<{ connection: SqliteConnection; file: string }> {
+  const folder = newDataFolder();
+  folders.push(folder);
+  // A folder that does not exist yet: opening makes it.
+  const dataFolder = join(folder.path, 'data');
+  const factory = new NodeSqliteBridge({ dataFolder }).createConnectionFactory();
+  const connection = await factory.createConnection(name, false, 'no-encryption', 1, false);
+  await connection.open();
+  return { connection, file: join(dataFolder, name) };
+}
+
+describe('the development machine SQLite bridge', () => {
+  it('keeps each named database as a file of that name in the data folder', async () => {
+    const { connection, file } = await openConnection('pellowmere.sqlite');
+    await connection.execute('CREATE TABLE t (x); INSERT INTO t VALUES (1);');
+    expect(existsSync(file)).toBe(true);
+    const plain = new Database(file, { readonly: true });
+    expect(plain.prepare('SELECT x FROM t').raw().all()).toEqual([[1]]);
+    plain.close();
+  });
+
+  it('runs a script in order, outside any transaction, stopping at the first failing statement', async () => {
+    const { connection } = await openConnection();
+    await connection.execute('PRAGMA journal_mode=WAL;');
+    expect((await connection.query('PRAGMA journal_mode')).values?.[0]?.journal_mode).toBe('wal');
+
+    const failing = connection.execute(
+      'CREATE TABLE a (x); INSERT INTO a VALUES (1); INSERT INTO missing VALUES (2); INSERT INTO a VALUES (3);',
+    );
+    await expect(failing).rejects.toThrow('no such table: missing');
+    expect((await connection.query('SELECT x FROM a')).values).toEqual([{ x: 1 }]);
+    // Nothing was left open: a transaction of our own can begin.
+    await connection.execute('BEGIN; ROLLBACK;');
+  });
+
+  it('gives rows keyed by exactly the column names, in order, with the values also by position', async () => {
+    const { connection } = await openConnection();
+    const result = await connection.query("SELECT 1 AS one, 'b' AS \"second col\", NULL AS third, ? AS bytes", [
+      new Uint8Array([7, 8]),
+    ]);
+    const row = result.values?.[0];
+    expect(row && Object.keys(row)).toEqual(['one', 'second col', 'third', 'bytes']);
+    expect(row && [row[0], row[1], row[2]]).toEqual([1, 'b', null]);
+    expect(row && Uint8Array.from(row[3] as Uint8Array)).toEqual(new Uint8Array([7, 8]));
+    expect(JSON.stringify(row && { ...row, bytes: 0 })).toBe('{"one":1,"second col":"b","third":null,"bytes":0}');
+  });
+
+  it('binds positional parameters, truth values as 1 and 0, and reports what a run changed', async () => {
+    const { connection } = await openConnection();
+    await connection.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, flag, name);');
+    // Statements given while others are pending each complete with their own result.
+    const runs = await Promise.all([
+      connection.run('INSERT INTO t (flag, name) VALUES (?, ?)', [true, 'a']),
+      connection.run('INSERT INTO t (flag, name) VALUES (?, ?)', [false, 'b']),
+      connection.run('UPDATE t SET name = ? WHERE flag = ?', ['c', 1]),
+    ]);
+    expect(runs).toEqual([
+      { changes: { changes: 1, lastId: 1 } },
+      { changes: { changes: 1, lastId: 2 } },
+      { changes: { changes: 1, lastId: 2 } },
+    ]);
+    expect((await connection.query('SELECT flag, name FROM t ORDER BY id', [])).values).toEqual([
+      { flag: 1, name: 'c' },
+      { flag: 0, name: 'b' },
+    ]);
+  });
+
+  it('runs a statement given as a query that yields no rows, and gives none', async () => {
+    const { connection } = await openConnection();
+    await connection.execute('CREATE TABLE t (x);');
+    expect(await connection.query('INSERT INTO t VALUES (?)', [5])).toEqual({ values: [] });
+    expect((await connection.query('SELECT x FROM t')).values).toEqual([{ x: 5 }]);
+  });
+
+  it('refuses an encrypted connection, which plain SQLite cannot keep', async () => {
+    const factory = new NodeSqliteBridge({ dataFolder: '/nonexistent' }).createConnectionFactory();
+    await expect(factory.createConnection('x.sqlite', true, 'secret', 1, false)).rejects.toThrow(
+      'Encrypted connections are not supported',
+    );
+  });
+
+  it('fails every statement on a connection that was not opened', async () => {
+    const factory = new NodeSqliteBridge({ dataFolder: '/nonexistent' }).createConnectionFactory();
+    const connection = await factory.createConnection('x.sqlite', false, 'no-encryption', 1, false);
+    await expect(connection.query('SELECT 1')).rejects.toThrow('The connection is not open');
+    await expect(connection.run('SELECT 1', [])).rejects.toThrow('The connection is not open');
+    await expect(connection.execute('SELECT 1')).rejects.toThrow('The connection is not open');
+  });
+});

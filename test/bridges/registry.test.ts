@@ -1,0 +1,30 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { clearBridges, getBridge, registerBridges, resolveBridges, type Bridges } from '../../src/bridges/registry';
+import type { SqliteBridge } from '../../src/bridges/SqliteBridge';
+
+const stand = (label: string): SqliteBridge => ({
+  createConnectionFactory: () => ({ createConnection: () => Promise.reject(new Error(label)) }),
+});
+
+let saved: Bridges;
+afterEach(() => {
+  registerBridges(saved);
+});
+
+describe('the bridge registry', () => {
+  it('gives the bridge passed in, else the registered one, else one that fails saying which bridge is missing', async () => {
+    saved = resolveBridges();
+    const registered = stand('registered');
+    const given = stand('given');
+    registerBridges({ sqlite: registered });
+    expect(getBridge('sqlite')).toBe(registered);
+    expect(resolveBridges({ sqlite: given }).sqlite).toBe(given);
+    expect(resolveBridges().sqlite).toBe(registered);
+
+    clearBridges();
+    const missing = getBridge('sqlite').createConnectionFactory();
+    await expect(missing.createConnection('a', false, 'no-encryption', 1, false)).rejects.toThrow(
+      'No native SQLite bridge is registered',
+    );
+  });
+});
