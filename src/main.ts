@@ -3,9 +3,12 @@
 import { BUILD_PLATFORM, PWA_ENABLED } from './build-settings';
 import { reportBuildSettings } from './build-report';
 import { accountsDB as accountsDatabase, openEncryptedAccountsDatabase, secretDB } from './indexed-store';
+import { logTableSink } from './services/database/logTableSink';
+import { addLogSink } from './utils/logger';
 
 export { PlatformServiceFactory } from './services/platforms/PlatformServiceFactory';
 export { logger } from './utils/logger';
+export { recentLogLines } from './services/database/LogTableWriter';
 export { DEFAULT_SETTINGS_ID, SECRET_RECORD_ID, logAndPersist, mainDB, secretDB } from './indexed-store';
 export {
   SETTINGS_NUMBER_FOR_SCREENS,
@@ -14,6 +17,10 @@ export {
   mergeSettings,
   saveAccountSettings,
 } from './indexed-store';
+
+// The logger's error lines go to the log table as well; connected first, so
+// that no line of the start-up is missed.
+addLogSink(logTableSink);
 
 // Start-up, in this order.
 // 1. The indexed store's databases are declared (when ./indexed-store loads,

@@ -51,6 +51,7 @@ describe('what main offers the screens', () => {
         'logger',
         'mainDB',
         'mergeSettings',
+        'recentLogLines',
         'saveAccountSettings',
         'secretDB',
       ].sort(),

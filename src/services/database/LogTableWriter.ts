@@ -1,0 +1,62 @@
+// The log table writer: keeps a week of log lines in memory (`recentLogLines`)
+// and in the SQL table `logs`, through the platform service of the running
+// build. Its own failures go to the error output, never through the logger
+// (whose lines it is fed) and never to its caller.
+import { PlatformServiceFactory } from '../platforms/PlatformServiceFactory';
+
+const INSERT_LOG_SQL = 'INSERT INTO logs (date, message) VALUES (?, ?)';
+const DELETE_OLD_LOGS_SQL = 'DELETE FROM logs WHERE date < ?';
+
+/** Seven times 24 hours of elapsed time. */
+const MAX_AGE_MS = 604800000;
+
+let lines: string[] = [];
+let lastPruneDay: string | undefined;
+
+/**
+ * The recent log lines, oldest first, each its ISO 8601 time, a space and the
+ * message. Read it anew for the current list: a pruning puts a new list in its
+ * place and leaves a list already handed out as it was.
+ */
+export { lines as recentLogLines };
+
+function failureText(failure: unknown): string {
+  try {
+    return failure instanceof Error ? failure.message : String(failure);
+  } catch {
+    return typeof failure;
+  }
+}
+
+/**
+ * Adds a line to `recentLogLines` at once and to the table `logs`; the first
+ * such call of each local day whose insert succeeds then drops what is older
+ * than seven days from both. Gives whether every statement succeeded.
+ *
+ * Getting the platform service lies outside the guard: a factory that cannot
+ * give one fails the call.
+ */
+export async function writeLogLine(message: string): Promise<boolean> {
+  const service = PlatformServiceFactory.getInstance();
+  const today = new Date().toDateString();
+  const rowTime = new Date().toISOString();
+  try {
+    lines.push(`${new Date().toISOString()} ${message}`);
+    await service.dbExec(INSERT_LOG_SQL, [rowTime, message]);
+    if (lastPruneDay !== today) {
+      const cutoff = new Date(Date.now() - MAX_AGE_MS).toISOString();
+      lines = lines.filter((line) => line.slice(0, line.indexOf(' ')) > cutoff);
+      await service.dbExec(DELETE_OLD_LOGS_SQL, [cutoff]);
+      lastPruneDay = today;
+    }
+    return true;
+  } catch (failure) {
+    console.error(['Error logging to database:', failureText(failure), ' ... for original message:', message].join(' '));
+    return false;
+  }
+}
+
+/** Keeps one log line; completes once it is written or its failure went to the error output. */
+export async function persistLogLine(message: string): Promise<void> {
+  await writeLogLine(message);
+}

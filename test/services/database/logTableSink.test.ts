@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderLogLine } from '../../../src/services/database/logTableSink';
+import type { PlatformService } from '../../../src/services/platforms/PlatformService';
+import { closeSqlPaths, sqlPath, type SqlPath } from '../../support/log-sql-path';
+
+const NOON = new Date(2025, 0, 15, 12).getTime();
+const iso = (ms: number) => new Date(ms).toISOString();
+
+let writerEntries: string[];
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOON);
+  writerEntries = [];
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const entry = args.map(String).join(' ');
+    if (entry.startsWith('Error logging to database:')) writerEntries.push(entry);
+  });
+  for (const level of ['debug', 'info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.doUnmock('../../../src/build-settings');
+  vi.resetModules();
+  closeSqlPaths();
+});
+
+/** A fresh module graph with the sink connected to its logger and the factory giving the service. */
+async function connected(makeService: (logger: typeof import('../../../src/utils/logger').logger) => PlatformService | SqlPath) {
+  vi.resetModules();
+  const { logger, addLogSink } = await import('../../../src/utils/logger');
+  const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
+  const writer = await import('../../../src/services/database/LogTableWriter');
+  const { logTableSink } = await import('../../../src/services/database/logTableSink');
+  const made = makeService(logger);
+  const service = 'service' in made ? made.service : made;
+  vi.spyOn(PlatformServiceFactory, 'getInstance').mockReturnValue(service);
+  addLogSink(logTableSink);
+  return { logger, writer, db: 'service' in made ? made : undefined };
+}
+
+/** Lets the event loop run until the writes in flight have settled. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('the form in which a line is kept', () => {
+  const queueFailure = new Error('UNIQUE constraint failed: contacts.did');
+  it.each<[string, string, unknown[], string]>([
+    ['a message alone', 'Could not load contacts', [], 'Could not load contacts'],
+    ['an error detail', 'Saving failed:', [new TypeError('x is undefined')], 'Saving failed: TypeError: x is undefined'],
+    ['a record and a text', 'Error during scanner cleanup:', [{ error: 'busy', stack: undefined }, 'more'], 'Error during scanner cleanup: {"error":"busy"} more'],
+    [
+      "the browser queue's line, up to its parameters",
+      'Error while processing SQL queue:',
+      [queueFailure, ' ... for sql:', 'INSERT INTO contacts (did) VALUES (?)', ' ... with params:', ['did:secret:1']],
+      'Error while processing SQL queue: Error: UNIQUE constraint failed: contacts.did  ... for sql: INSERT INTO contacts (did) VALUES (?)',
+    ],
+    [
+      'the hosted-view failure text in a failure, up to its statement',
+      'Loading failed:',
+      [new Error('Not implemented for SELECT * FROM secret WHERE id = ? with params 0,my secret')],
+      'Loading failed: Error: Not implemented for SELECT * FROM secret WHERE id = ?',
+    ],
+    [
+      'the hosted-view failure text in the message',
+      'Query failed: Not implemented for UPDATE settings SET firstName = ? with params Ada',
+      [],
+      'Query failed: Not implemented for UPDATE settings SET firstName = ?',
+    ],
+  ])('%s', (_name, message, details, line) => {
+    expect(renderLogLine(message, details)).toBe(line);
+  });
+
+  it('still gives a text for details that refuse to be written', () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const hostile = new Proxy({}, { get() { throw new Error('no'); }, getPrototypeOf() { throw new Error('no'); } });
+    expect(renderLogLine('odd', [circular, 10n, undefined, hostile])).toBe('odd [object Object] 10 undefined object');
+  });
+});
+
+describe('the lines that reach the log table', () => {
+  it('are the error lines only, so the start-up report writes nothing', async () => {
+    const { logger, writer, db } = await connected((log) => sqlPath(log));
+    logger.log('Platform', '{"platform":"web"}');
+    logger.log('PWA enabled', '{"pwa_enabled":false}');
+    logger.info('Cleaning up QR scanner resources');
+    logger.debug('Camera direction');
+    logger.error('Could not save contact', new Error('disk full'));
+    await settle();
+    expect(writer.recentLogLines).toEqual([`${iso(NOON)} Could not save contact Error: disk full`]);
+    expect(db?.rows()).toEqual([[iso(NOON), 'Could not save contact Error: disk full']]);
+    expect(writerEntries).toEqual([]);
+  });
+
+  it('keeps every line of a burst that arrives while earlier writes are pending', async () => {
+    const { logger, db } = await connected((log) => sqlPath(log));
+    for (const [i, message] of ['one', 'two', 'three'].entries()) {
+      vi.setSystemTime(NOON + i);
+      logger.error(message);
+    }
+    await vi.waitFor(() => expect(db?.rows().map(([, m]) => m)).toEqual(['one', 'two', 'three']), { interval: 5 });
+    expect(writerEntries).toEqual([]);
+  });
+
+  it('end by themselves when the database refuses every insert and its queue logs each refusal', async () => {
+    const { logger, writer, db } = await connected((log) => {
+      const path = sqlPath(log);
+      path.exec("CREATE TRIGGER refuse_insert BEFORE INSERT ON logs BEGIN SELECT RAISE(ABORT, 'insert refused'); END");
+      return path;
+    });
+    logger.error('Could not save contact');
+    await settle();
+    const countAfterFirstWait = writerEntries.length;
+    await settle();
+    expect(writerEntries.length).toBe(countAfterFirstWait);
+    // the line, then a few reports of the refusals that came before the writer saw the first one fail
+    expect(writer.recentLogLines[0]).toBe(`${iso(NOON)} Could not save contact`);
+    expect(writer.recentLogLines.length).toBeGreaterThanOrEqual(2);
+    expect(writer.recentLogLines.length).toBeLessThan(10);
+    expect(new Set(writer.recentLogLines.slice(1))).toEqual(
+      new Set([
+        `${iso(NOON)} Error while processing SQL queue: SqliteError: insert refused  ... for sql: INSERT INTO logs (date, message) VALUES (?, ?)`,
+      ]),
+    );
+    expect(writerEntries).toHaveLength(writer.recentLogLines.length);
+    expect(db?.rows()).toEqual([]);
+  });
+
+  it('in the hosted-view build persist nothing but fill the list, without a chain', async () => {
+    vi.doMock('../../../src/build-settings', () => ({
+      BUILD_PLATFORM: 'hosted-view',
+      PWA_ENABLED: false,
+      DEFAULT_API_SERVER: 'https://api.example.test',
+    }));
+    vi.resetModules();
+    const { logger, addLogSink } = await import('../../../src/utils/logger');
+    const writer = await import('../../../src/services/database/LogTableWriter');
+    const { logTableSink } = await import('../../../src/services/database/logTableSink');
+    addLogSink(logTableSink);
+    const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
+    const service = PlatformServiceFactory.getInstance();
+    await service.takePicture().catch(() => undefined);
+    vi.setSystemTime(NOON + 1);
+    try {
+      await service.dbQuery('SELECT * FROM secret WHERE id = ?', [0]);
+    } catch (failure) {
+      logger.error('Could not read the secret:', failure);
+    }
+    await settle();
+    expect(writer.recentLogLines).toEqual([
+      `${iso(NOON)} takePicture not implemented in hosted view platform`,
+      `${iso(NOON + 1)} Could not read the secret: Error: Not implemented for SELECT * FROM secret WHERE id = ?`,
+    ]);
+    expect(writerEntries).toHaveLength(2);
+  });
+
+  it('cause no unhandled rejection when the factory gives no service', async () => {
+    vi.doMock('../../../src/build-settings', () => ({
+      BUILD_PLATFORM: 'toaster',
+      PWA_ENABLED: false,
+      DEFAULT_API_SERVER: 'https://api.example.test',
+    }));
+    vi.resetModules();
+    const { logger, addLogSink } = await import('../../../src/utils/logger');
+    const { logTableSink } = await import('../../../src/services/database/logTableSink');
+    addLogSink(logTableSink);
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    logger.error('nowhere to go');
+    await settle();
+    process.off('unhandledRejection', onRejection);
+    expect(rejections).toEqual([]);
+  });
+});
+
+describe('main', () => {
+  it('connects the log table and offers the current list', async () => {
+    vi.resetModules();
+    const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
+    const { logger } = await import('../../../src/utils/logger');
+    const db = sqlPath(logger);
+    vi.spyOn(PlatformServiceFactory, 'getInstance').mockReturnValue(db.service);
+    const main = await import('../../../src/main');
+    await settle();
+    expect(db.rows()).toEqual([]);
+    main.logger.error('first');
+    expect(main.recentLogLines).toEqual([`${iso(NOON)} first`]);
+    await settle();
+    // eight days on, the next line's pruning replaces the list
+    vi.setSystemTime(NOON + 8 * 86400000);
+    main.logger.error('second');
+    await settle();
+    expect(main.recentLogLines).toEqual([`${iso(NOON + 8 * 86400000)} second`]);
+    expect(writerEntries).toEqual([]);
+  });
+});
