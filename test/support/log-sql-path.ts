@@ -1,57 +1,52 @@
-// A real SQLite database with the application's schema, reached through a
-// platform service, for the log table writer's tests.
+// The phone service over the development machine's SQLite bridge, in a data
+// folder of its own, opened and migrated, with a direct connection to the
+// same database file beside it: the real SQL path of the log table writer's
+// tests.
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { INITIAL_MIGRATION } from '../../src/services/database/migrations';
-import type { PlatformService, SqlParam } from '../../src/services/platforms/PlatformService';
-import { logger as appLogger, type Logger } from '../../src/utils/logger';
+import { NodeSqliteBridge } from '../../src/bridges/node/NodeSqliteBridge';
+import { MobilePlatformService } from '../../src/services/platforms/MobilePlatformService';
+import { newDataFolder } from './data-folder';
+import { watchSqliteBridge, type WatchOptions } from './watched-sqlite-bridge';
 
-/** A database with the application's schema, reached through a platform service. */
 export interface SqlPath {
-  service: PlatformService;
+  service: MobilePlatformService;
   /** The table `logs`, oldest first. */
   rows(): [string, string][];
   /** Runs a script on the database directly, beside the service. */
   exec(sql: string): void;
-  /** Every statement the service was given, in order. */
-  statements: string[];
+  /** The statements the service ran on its connection, in order (its opening runs none). */
+  statements(): unknown[];
 }
 
-let databases: Database.Database[] = [];
+let cleanups: (() => void)[] = [];
 
 /**
- * A service over a real SQLite database that completes later and, like the
- * queues, logs a failure through the logger before passing it on unchanged.
- * Give the logger of the module graph under test when modules were reset.
+ * Give the service class of the module graph under test when modules were
+ * reset, so that its lines reach that graph's logger.
  */
-export function sqlPath(logger: Logger = appLogger): SqlPath {
-  const db = new Database(':memory:');
-  databases.push(db);
-  db.exec(INITIAL_MIGRATION.sql);
-  const statements: string[] = [];
-  const service = {
-    async dbExec(sql: string, params: SqlParam[] = []) {
-      statements.push(sql);
-      // completes in a later turn of the event loop, so that a chain of
-      // lines that never ends still lets timers run
-      await new Promise((resolve) => setImmediate(resolve));
-      try {
-        const info = db.prepare(sql).run(...params);
-        return { changes: info.changes, lastId: Number(info.lastInsertRowid) };
-      } catch (failure) {
-        logger.error('Error while processing SQL queue:', failure, ' ... for sql:', sql, ' ... with params:', params);
-        throw failure;
-      }
-    },
-  } as unknown as PlatformService;
+export async function phoneSqlPath(
+  Service: typeof MobilePlatformService = MobilePlatformService,
+  options: WatchOptions = {},
+): Promise<SqlPath> {
+  const folder = newDataFolder();
+  const watched = watchSqliteBridge(new NodeSqliteBridge({ dataFolder: folder.path }), options);
+  const service = new Service({ sqlite: watched.bridge });
+  await service.dbQuery('SELECT 1');
+  const direct = new Database(join(folder.path, service.dbName));
+  cleanups.push(() => {
+    direct.close();
+    folder.remove();
+  });
   return {
     service,
-    statements,
-    rows: () => db.prepare('SELECT date, message FROM logs ORDER BY date').raw().all() as [string, string][],
-    exec: (sql) => void db.exec(sql),
+    rows: () => direct.prepare('SELECT date, message FROM logs ORDER BY date').raw().all() as [string, string][],
+    exec: (sql) => void direct.exec(sql),
+    statements: () => watched.texts('run'),
   };
 }
 
 export function closeSqlPaths(): void {
-  for (const db of databases) db.close();
-  databases = [];
+  for (const cleanup of cleanups) cleanup();
+  cleanups = [];
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformService } from '../../../src/services/platforms/PlatformService';
-import { closeSqlPaths, sqlPath } from '../../support/log-sql-path';
+import { closeSqlPaths, phoneSqlPath } from '../../support/log-sql-path';
 
 const DAY_MS = 86400000;
 const WEEK_MS = 604800000;
@@ -42,7 +42,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 describe('persistLogLine', () => {
   it('at the first call drops the row of eight days ago and keeps yesterday and the new line', async () => {
-    const db = sqlPath();
+    const db = await phoneSqlPath();
     db.exec(`INSERT INTO logs VALUES ('${iso(NOON - 8 * DAY_MS)}', 'old'), ('${iso(NOON - DAY_MS)}', 'yesterday')`);
     const writer = await writerOver(db.service);
     vi.setSystemTime(NOON);
@@ -54,12 +54,12 @@ describe('persistLogLine', () => {
       [iso(NOON), 'hello'],
     ]);
     expect(writer.recentLogLines).toEqual([`${iso(NOON)} hello`]);
-    expect(db.statements).toEqual([INSERT, DELETE]);
+    expect(db.statements()).toEqual([INSERT, DELETE]);
     expect(errorOutput).toEqual([]);
   });
 
   it('prunes once per local day, again on the first call of a new day, and a reader keeps the list it took', async () => {
-    const db = sqlPath();
+    const db = await phoneSqlPath();
     const writer = await writerOver(db.service);
     vi.setSystemTime(NOON);
     await writer.persistLogLine('first');
@@ -69,7 +69,7 @@ describe('persistLogLine', () => {
     const sameDay = writer.recentLogLines;
     await writer.persistLogLine('same day');
     expect(writer.recentLogLines).toBe(sameDay);
-    expect(db.statements).toEqual([INSERT, DELETE, INSERT]);
+    expect(db.statements()).toEqual([INSERT, DELETE, INSERT]);
     expect(db.rows()[0]).toEqual([iso(NOON - 9 * DAY_MS), 'stale']);
 
     // eight days on: a new local day, and the first two lines are older than a week
@@ -86,13 +86,13 @@ describe('persistLogLine', () => {
     // the new day is noted: its next call only inserts
     vi.setSystemTime(later + 1);
     await writer.persistLogLine('again');
-    expect(db.statements).toEqual([INSERT, DELETE, INSERT, INSERT, DELETE, INSERT]);
+    expect(db.statements()).toEqual([INSERT, DELETE, INSERT, INSERT, DELETE, INSERT]);
     expect(writer.recentLogLines).toEqual([`${iso(later)} new day`, `${iso(later + 1)} again`]);
     expect(taken).toEqual(beforePruning);
   });
 
   it('counts a call for the day it started on', async () => {
-    const db = sqlPath();
+    const db = await phoneSqlPath();
     const writer = await writerOver(db.service);
     const beforeMidnight = new Date(2025, 0, 15, 23, 59, 59, 999).getTime();
     vi.setSystemTime(beforeMidnight);
@@ -100,11 +100,11 @@ describe('persistLogLine', () => {
     vi.setSystemTime(beforeMidnight + 1);
     await pending;
     await writer.persistLogLine('after midnight');
-    expect(db.statements).toEqual([INSERT, DELETE, INSERT, DELETE]);
+    expect(db.statements()).toEqual([INSERT, DELETE, INSERT, DELETE]);
   });
 
   it('puts the line in the list before the row is written', async () => {
-    const db = sqlPath();
+    const db = await phoneSqlPath();
     const writer = await writerOver(db.service);
     vi.setSystemTime(NOON);
     const pending = writer.persistLogLine('at once');
@@ -115,7 +115,7 @@ describe('persistLogLine', () => {
   });
 
   it('keeps a second line of the same millisecond in the list only, naming it on the error output', async () => {
-    const db = sqlPath();
+    const db = await phoneSqlPath();
     const writer = await writerOver(db.service);
     vi.setSystemTime(NOON);
     await Promise.all([writer.persistLogLine('one'), writer.persistLogLine('two')]);
@@ -127,7 +127,7 @@ describe('persistLogLine', () => {
   });
 
   it('writes an empty message as the time and one space, and an empty row message', async () => {
-    const db = sqlPath();
+    const db = await phoneSqlPath();
     const writer = await writerOver(db.service);
     vi.setSystemTime(NOON);
     await writer.persistLogLine('');
@@ -136,7 +136,7 @@ describe('persistLogLine', () => {
   });
 
   it('drops a line exactly at the cutoff from the list, while its row stays', async () => {
-    const db = sqlPath();
+    const db = await phoneSqlPath();
     const writer = await writerOver(db.service);
     vi.setSystemTime(NOON);
     await writer.persistLogLine('edge');
@@ -150,7 +150,7 @@ describe('persistLogLine', () => {
   });
 
   it('loses no line of a burst while the prunings of its calls replace the list', async () => {
-    const db = sqlPath();
+    const db = await phoneSqlPath();
     const writer = await writerOver(db.service);
     const calls = ['a', 'b', 'c'].map((message, i) => {
       vi.setSystemTime(NOON + i);
@@ -162,7 +162,7 @@ describe('persistLogLine', () => {
   });
 
   it('after a failed deletion keeps the pruned list and the old rows, and prunes again on the next call', async () => {
-    const db = sqlPath();
+    const db = await phoneSqlPath();
     db.exec(`INSERT INTO logs VALUES ('${iso(NOON - 8 * DAY_MS)}', 'old')`);
     db.exec("CREATE TRIGGER refuse_delete BEFORE DELETE ON logs BEGIN SELECT RAISE(ABORT, 'deletion refused'); END");
     const writer = await writerOver(db.service);
@@ -181,19 +181,19 @@ describe('persistLogLine', () => {
       [iso(NOON), 'one'],
       [iso(NOON + 1), 'two'],
     ]);
-    expect(db.statements).toEqual([INSERT, DELETE, INSERT, DELETE]);
+    expect(db.statements()).toEqual([INSERT, DELETE, INSERT, DELETE]);
   });
 
   it('after a failed insert does not prune, so the next successful call does', async () => {
-    const db = sqlPath();
+    const db = await phoneSqlPath();
     db.exec(`INSERT INTO logs VALUES ('${iso(NOON)}', 'taken')`);
     const writer = await writerOver(db.service);
     vi.setSystemTime(NOON);
     await writer.persistLogLine('refused');
-    expect(db.statements).toEqual([INSERT]);
+    expect(db.statements()).toEqual([INSERT]);
     vi.setSystemTime(NOON + 1);
     await writer.persistLogLine('stored');
-    expect(db.statements).toEqual([INSERT, INSERT, DELETE]);
+    expect(db.statements()).toEqual([INSERT, INSERT, DELETE]);
     expect(writer.recentLogLines).toEqual([`${iso(NOON)} refused`, `${iso(NOON + 1)} stored`]);
   });
 

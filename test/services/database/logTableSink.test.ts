@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NodeSqliteBridge } from '../../../src/bridges/node/NodeSqliteBridge';
 import { renderLogLine } from '../../../src/services/database/logTableSink';
-import type { PlatformService } from '../../../src/services/platforms/PlatformService';
-import { closeSqlPaths, sqlPath, type SqlPath } from '../../support/log-sql-path';
+import { newDataFolder } from '../../support/data-folder';
+import { closeSqlPaths, phoneSqlPath, type SqlPath } from '../../support/log-sql-path';
 
 const NOON = new Date(2025, 0, 15, 12).getTime();
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -25,18 +28,26 @@ afterEach(() => {
   closeSqlPaths();
 });
 
-/** A fresh module graph with the sink connected to its logger and the factory giving the service. */
-async function connected(makeService: (logger: typeof import('../../../src/utils/logger').logger) => PlatformService | SqlPath) {
+type ServiceClass = typeof import('../../../src/services/platforms/MobilePlatformService').MobilePlatformService;
+
+/**
+ * A fresh module graph with the sink connected to its logger, and its factory
+ * giving the phone service of that graph over a real database. Each bridge
+ * call waits a millisecond, so a chain of lines that never ends would still
+ * let timers run.
+ */
+async function connected(prepare: (db: SqlPath) => void = () => undefined) {
   vi.resetModules();
   const { logger, addLogSink } = await import('../../../src/utils/logger');
   const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
+  const { MobilePlatformService } = await import('../../../src/services/platforms/MobilePlatformService');
   const writer = await import('../../../src/services/database/LogTableWriter');
   const { logTableSink } = await import('../../../src/services/database/logTableSink');
-  const made = makeService(logger);
-  const service = 'service' in made ? made.service : made;
-  vi.spyOn(PlatformServiceFactory, 'getInstance').mockReturnValue(service);
+  const db = await phoneSqlPath(MobilePlatformService as ServiceClass, { delay: 1 });
+  prepare(db);
+  vi.spyOn(PlatformServiceFactory, 'getInstance').mockReturnValue(db.service);
   addLogSink(logTableSink);
-  return { logger, writer, db: 'service' in made ? made : undefined };
+  return { logger, writer, db };
 }
 
 /** Lets the event loop run until the writes in flight have settled. */
@@ -80,7 +91,7 @@ describe('the form in which a line is kept', () => {
 
 describe('the lines that reach the log table', () => {
   it('are the error lines only, so the start-up report writes nothing', async () => {
-    const { logger, writer, db } = await connected((log) => sqlPath(log));
+    const { logger, writer, db } = await connected();
     logger.log('Platform', '{"platform":"web"}');
     logger.log('PWA enabled', '{"pwa_enabled":false}');
     logger.info('Cleaning up QR scanner resources');
@@ -88,42 +99,70 @@ describe('the lines that reach the log table', () => {
     logger.error('Could not save contact', new Error('disk full'));
     await settle();
     expect(writer.recentLogLines).toEqual([`${iso(NOON)} Could not save contact Error: disk full`]);
-    expect(db?.rows()).toEqual([[iso(NOON), 'Could not save contact Error: disk full']]);
+    expect(db.rows()).toEqual([[iso(NOON), 'Could not save contact Error: disk full']]);
     expect(writerEntries).toEqual([]);
   });
 
   it('keeps every line of a burst that arrives while earlier writes are pending', async () => {
-    const { logger, db } = await connected((log) => sqlPath(log));
+    const { logger, db } = await connected();
     for (const [i, message] of ['one', 'two', 'three'].entries()) {
       vi.setSystemTime(NOON + i);
       logger.error(message);
     }
-    await vi.waitFor(() => expect(db?.rows().map(([, m]) => m)).toEqual(['one', 'two', 'three']), { interval: 5 });
+    await vi.waitFor(() => expect(db.rows().map(([, m]) => m)).toEqual(['one', 'two', 'three']), { interval: 5 });
     expect(writerEntries).toEqual([]);
   });
 
   it('end by themselves when the database refuses every insert and its queue logs each refusal', async () => {
-    const { logger, writer, db } = await connected((log) => {
-      const path = sqlPath(log);
-      path.exec("CREATE TRIGGER refuse_insert BEFORE INSERT ON logs BEGIN SELECT RAISE(ABORT, 'insert refused'); END");
-      return path;
-    });
+    const { logger, writer, db } = await connected((db) =>
+      db.exec("CREATE TRIGGER refuse_insert BEFORE INSERT ON logs BEGIN SELECT RAISE(ABORT, 'insert refused'); END"),
+    );
     logger.error('Could not save contact');
     await settle();
     const countAfterFirstWait = writerEntries.length;
     await settle();
     expect(writerEntries.length).toBe(countAfterFirstWait);
-    // the line, then a few reports of the refusals that came before the writer saw the first one fail
-    expect(writer.recentLogLines[0]).toBe(`${iso(NOON)} Could not save contact`);
-    expect(writer.recentLogLines.length).toBeGreaterThanOrEqual(2);
-    expect(writer.recentLogLines.length).toBeLessThan(10);
-    expect(new Set(writer.recentLogLines.slice(1))).toEqual(
-      new Set([
-        `${iso(NOON)} Error while processing SQL queue: SqliteError: insert refused  ... for sql: INSERT INTO logs (date, message) VALUES (?, ?)`,
-      ]),
-    );
-    expect(writerEntries).toHaveLength(writer.recentLogLines.length);
-    expect(db?.rows()).toEqual([]);
+    // the line, then the queue's report of its refusal, which is refused in turn and ends there
+    expect(writer.recentLogLines).toEqual([
+      `${iso(NOON)} Could not save contact`,
+      `${iso(NOON)} [MobilePlatformService] Error while processing SQL queue: SqliteError: insert refused`,
+    ]);
+    expect(writerEntries).toHaveLength(2);
+    expect(db.rows()).toEqual([]);
+  });
+
+  it('end by themselves when the database cannot be opened and each opening logs its failure', async () => {
+    vi.resetModules();
+    const { logger, addLogSink } = await import('../../../src/utils/logger');
+    const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
+    const { MobilePlatformService } = await import('../../../src/services/platforms/MobilePlatformService');
+    const writer = await import('../../../src/services/database/LogTableWriter');
+    const { logTableSink } = await import('../../../src/services/database/logTableSink');
+    // a data folder that is a file: every opening fails, and each new one logs again
+    const folder = newDataFolder();
+    const notAFolder = join(folder.path, 'file');
+    writeFileSync(notAFolder, '');
+    const service = new MobilePlatformService({ sqlite: new NodeSqliteBridge({ dataFolder: notAFolder }) });
+    vi.spyOn(PlatformServiceFactory, 'getInstance').mockReturnValue(service);
+    addLogSink(logTableSink);
+    try {
+      logger.error('Could not save contact');
+      await settle();
+      const count = writer.recentLogLines.length;
+      await settle();
+      expect(writer.recentLogLines.length).toBe(count);
+      // the line and the opening's two reports, whose writes wait for that same failed opening
+      expect(writer.recentLogLines.map((line) => line.slice(0, 80))).toEqual(
+        [
+          `${iso(NOON)} Could not save contact`,
+          `${iso(NOON)} [MobilePlatformService] Error initializing SQLite database: Error: EEXIST`,
+          `${iso(NOON)} [MobilePlatformService] Initialize method failed: Error: [MobilePlatformService] Failed to initialize database`,
+        ].map((line) => line.slice(0, 80)),
+      );
+      expect(writerEntries).toHaveLength(count);
+    } finally {
+      folder.remove();
+    }
   });
 
   it('in the hosted-view build persist nothing but fill the list, without a chain', async () => {
@@ -175,23 +214,28 @@ describe('the lines that reach the log table', () => {
 });
 
 describe('main', () => {
-  it('connects the log table and offers the current list', async () => {
+  it('connects the log table, keeps the start-up report out of it, and offers the current list', async () => {
     vi.resetModules();
     const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
-    const { logger } = await import('../../../src/utils/logger');
-    const db = sqlPath(logger);
+    const { MobilePlatformService } = await import('../../../src/services/platforms/MobilePlatformService');
+    const db = await phoneSqlPath(MobilePlatformService as ServiceClass);
     vi.spyOn(PlatformServiceFactory, 'getInstance').mockReturnValue(db.service);
     const main = await import('../../../src/main');
     await settle();
-    expect(db.rows()).toEqual([]);
+    const messages = () => db.rows().map(([, message]) => message);
+    expect(messages()).not.toContain('Platform {"platform":"web"}');
+    expect(messages().some((m) => m.startsWith('PWA enabled') || m.startsWith('Platform'))).toBe(false);
+
+    vi.setSystemTime(NOON + 1);
     main.logger.error('first');
-    expect(main.recentLogLines).toEqual([`${iso(NOON)} first`]);
+    expect(main.recentLogLines.at(-1)).toBe(`${iso(NOON + 1)} first`);
     await settle();
     // eight days on, the next line's pruning replaces the list
     vi.setSystemTime(NOON + 8 * 86400000);
     main.logger.error('second');
     await settle();
     expect(main.recentLogLines).toEqual([`${iso(NOON + 8 * 86400000)} second`]);
+    expect(messages()).toEqual(['second']);
     expect(writerEntries).toEqual([]);
   });
 });
