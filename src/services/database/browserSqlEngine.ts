@@ -107,12 +107,12 @@ export const browserSqlEngine: BrowserSqlEngine = {
     if (opened?.mount === undefined) return false;
     if (opened.mount.open.get(opened.path) !== db) return true;
     const file = fileOf(db);
-    if (file === undefined || !(await file.mount.backend.isStale(file.contents, askIndexedDB))) return false;
     // Inside a caller's transaction memory stays as it is: opening the file
     // again would drop the transaction and run its later statements on their
     // own. Its COMMIT, if it writes, is refused, and the file is read again
     // after it.
-    return !inTransaction(db);
+    if (file === undefined || inTransaction(db)) return false;
+    return file.mount.backend.isStale(file.contents, askIndexedDB);
   },
 
   async reopen(db) {

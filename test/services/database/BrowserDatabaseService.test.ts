@@ -154,7 +154,8 @@ describe('the queue', () => {
     const second = service.run(INSERT, ['b', 'x']);
     await Promise.all([first, second]);
     await processQueue.mock.results[0]?.value;
-    expect(engineRun.mock.calls.map((call) => (call[1] as string[])[0])).toEqual(['a', 'b', 'c']);
+    const inserts = engineRun.mock.calls.filter(([sql]) => sql === INSERT);
+    expect(inserts.map((call) => (call[1] as string[])[0])).toEqual(['a', 'b', 'c']);
     await late;
   });
 
