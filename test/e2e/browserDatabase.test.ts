@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright';
 import { readBuildSettings } from '../../build-settings.config';
-import { collectConsole, launchBrowser, openHarness, Profile } from './harness';
+import { collectConsole, harnessUrl, launchBrowser, openHarness, Profile } from './harness';
 
 const INSERT = 'INSERT INTO temp (id, blobB64) VALUES (?, ?)';
 
@@ -191,10 +191,11 @@ describe('the browser database in Chromium', () => {
     // Chromium holds to a quota set over its DevTools protocol only for a profile on disk.
     const profile = new Profile();
     const context = await profile.launch();
-    const page = await newPage(context);
+    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    // Set before the database opens: a connection already open keeps to the quota it found.
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: 3_000_000 });
+    // Set before the page loads: once the origin's IndexedDB is open, it keeps to the quota it found.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(harnessUrl()).origin, quotaSize: 3_000_000 });
+    await openHarness(page);
     try {
       const outcome = await page.evaluate(async (sql) => {
         const service = window.testing.BrowserDatabaseService.getInstance();
