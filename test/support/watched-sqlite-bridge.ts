@@ -2,7 +2,7 @@
 // slow each call down so overlaps would show, and can rewrite run results
 // into shapes the real bridge never gives.
 import type { SqlParam } from '../../src/services/platforms/PlatformService';
-import type { SqliteBridge, SqliteConnection, SqliteRunResult } from '../../src/bridges/SqliteBridge';
+import type { SqliteBridge, SqliteConnection, SqliteQueryResult, SqliteRunResult } from '../../src/bridges/SqliteBridge';
 
 export interface BridgeCall {
   op: 'createConnection' | 'open' | 'execute' | 'run' | 'query';
@@ -14,6 +14,10 @@ export interface WatchOptions {
   delay?: number;
   /** Replaces what a run gives. */
   runResult?: (real: SqliteRunResult) => SqliteRunResult;
+  /** Replaces what a query gives. */
+  queryResult?: (real: SqliteQueryResult) => SqliteQueryResult;
+  /** A call for which this gives a value fails with that value, before it reaches the real bridge. */
+  fail?: (call: BridgeCall) => unknown;
 }
 
 export interface WatchedBridge {
@@ -31,7 +35,10 @@ export function watchSqliteBridge(inner: SqliteBridge, options: WatchOptions = {
   let most = 0;
 
   async function through<T>(op: BridgeCall['op'], args: unknown[], call: () => Promise<T>): Promise<T> {
-    calls.push({ op, args });
+    const record: BridgeCall = { op, args };
+    calls.push(record);
+    const failure = options.fail?.(record);
+    if (failure !== undefined) throw failure;
     inFlight += 1;
     most = Math.max(most, inFlight);
     try {
@@ -52,7 +59,10 @@ export function watchSqliteBridge(inner: SqliteBridge, options: WatchOptions = {
           return options.runResult ? options.runResult(real) : real;
         }),
       query: (sql: string, params?: SqlParam[]) =>
-        through('query', params === undefined ? [sql] : [sql, params], () => connection.query(sql, params)),
+        through('query', params === undefined ? [sql] : [sql, params], async () => {
+          const real = await connection.query(sql, params);
+          return options.queryResult ? options.queryResult(real) : real;
+        }),
     };
   }
 
@@ -61,7 +71,10 @@ export function watchSqliteBridge(inner: SqliteBridge, options: WatchOptions = {
       const factory = inner.createConnectionFactory();
       return {
         async createConnection(...args) {
-          calls.push({ op: 'createConnection', args });
+          const call = { op: 'createConnection' as const, args };
+          calls.push(call);
+          const failure = options.fail?.(call);
+          if (failure !== undefined) throw failure;
           return watchConnection(await factory.createConnection(...args));
         },
       };

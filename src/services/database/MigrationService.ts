@@ -86,16 +86,29 @@ export class MigrationService {
     const applied = readNames(await runQuery(SELECT_MIGRATION_NAMES_SQL));
     for (const migration of this.migrations) {
       if (applied.has(migration.name)) continue;
-      await runSql(SAVEPOINT);
-      try {
+      await applyAsOneUnit(runSql, async () => {
         await runSql(migration.sql);
         await runSql(`INSERT INTO migrations (name) VALUES ('${migration.name}')`);
-        await runSql(RELEASE);
-      } catch (failure) {
-        await undo(runSql);
-        throw failure;
-      }
+      });
     }
+  }
+}
+
+/**
+ * Runs `steps` (a migration's script and its record) inside one savepoint,
+ * opened, released and rolled back to through `runSql`: when a step fails,
+ * nothing the steps did stays behind and the step's failure is passed on.
+ * The desktop runner, which records through the bridge's own statement call,
+ * uses it too.
+ */
+export async function applyAsOneUnit(runSql: StatementRunner, steps: () => Promise<void>): Promise<void> {
+  await runSql(SAVEPOINT);
+  try {
+    await steps();
+    await runSql(RELEASE);
+  } catch (failure) {
+    await undo(runSql);
+    throw failure;
   }
 }
 

@@ -1,4 +1,5 @@
 import { BUILD_PLATFORM } from '../../build-settings';
+import { DesktopPlatformService } from './DesktopPlatformService';
 import { HostedViewPlatformService } from './HostedViewPlatformService';
 import { MobilePlatformService } from './MobilePlatformService';
 import type { PlatformService } from './PlatformService';
@@ -25,6 +26,8 @@ export function createPlatformService(platform: string): PlatformService {
   switch (platform) {
     case 'phone':
       return new MobilePlatformService();
+    case 'desktop':
+      return new DesktopPlatformService();
     case 'hosted-view':
       return new HostedViewPlatformService();
     default:

@@ -44,6 +44,22 @@ describe('PlatformServiceFactory', () => {
     expect(factory.getInstance()).toBe(first);
   });
 
+  it('gives the desktop service for the desktop build, the same object also while its database opens', async () => {
+    const factory = await factoryFor('desktop');
+    const { DesktopPlatformService } = await import('../../../src/services/platforms/DesktopPlatformService');
+    const { registerBridges } = await import('../../../src/bridges/registry');
+    const folder = newDataFolder();
+    onTestFinished(() => folder.remove());
+    registerBridges(createNodeBridges({ dataFolder: folder.path }));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const first = factory.getInstance();
+    expect(first).toBeInstanceOf(DesktopPlatformService);
+    const opening = first.dbQuery('SELECT id, apiServer FROM settings');
+    expect(factory.getInstance()).toBe(first);
+    expect((await opening)?.values.map((row) => [row[0], row[1]])).toEqual([[1, 'https://api.example.test']]);
+    expect(factory.getInstance()).toBe(first);
+  });
+
   it('refuses a build platform it has no service for', async () => {
     const factory = await factoryFor('toaster');
     expect(() => factory.getInstance()).toThrow('No platform service for the build platform "toaster"');
