@@ -35,9 +35,13 @@ export class BrowserDatabaseService {
   private operationQueue: QueuedOperation[] = [];
   /** True while a drain of the queue runs. */
   private isProcessingQueue = false;
+  /** SQLite in the web view and its file system; the real one but in tests. */
+  private readonly engine: BrowserSqlEngine;
 
   /** The process uses `getInstance`; a test may hand in another engine. */
-  constructor(private readonly engine: BrowserSqlEngine = browserSqlEngine) {}
+  constructor(engine: BrowserSqlEngine = browserSqlEngine) {
+    this.engine = engine;
+  }
 
   /** The one instance of the process, made on the first call. */
   static getInstance(): BrowserDatabaseService {
