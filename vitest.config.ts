@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { buildDefines } from './build-settings.config.ts';
 import { chromiumArgs, findChromium } from './test/support/chromium.ts';
+import { fileChooserCommands } from './test/support/file-chooser-commands.ts';
 
 // Node tests and tests in real headless Chromium, both run by `npm test`.
 export default defineConfig({
@@ -34,6 +35,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: fileChooserCommands,
           },
         },
       },

@@ -3,6 +3,7 @@ import { DesktopPlatformService } from './DesktopPlatformService';
 import { HostedViewPlatformService } from './HostedViewPlatformService';
 import { MobilePlatformService } from './MobilePlatformService';
 import type { PlatformService } from './PlatformService';
+import { WebPlatformService } from './WebPlatformService';
 
 /**
  * Gives the one platform service of the running build. The service is made on
@@ -24,6 +25,8 @@ export class PlatformServiceFactory {
 /** Makes the service that serves the given build platform. */
 export function createPlatformService(platform: string): PlatformService {
   switch (platform) {
+    case 'web':
+      return new WebPlatformService();
     case 'phone':
       return new MobilePlatformService();
     case 'desktop':

@@ -19,6 +19,14 @@ async function factoryFor(platform: string) {
 }
 
 describe('PlatformServiceFactory', () => {
+  it('gives the browser service for the web build, the same object on every call', async () => {
+    const factory = await factoryFor('web');
+    const { WebPlatformService } = await import('../../../src/services/platforms/WebPlatformService');
+    const first = factory.getInstance();
+    expect(first).toBeInstanceOf(WebPlatformService);
+    expect(factory.getInstance()).toBe(first);
+  });
+
   it('gives the hosted-view service for the hosted-view build, the same object on every call', async () => {
     const factory = await factoryFor('hosted-view');
     const { HostedViewPlatformService } = await import('../../../src/services/platforms/HostedViewPlatformService');
