@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reportBuildSettings } from '../../../src/build-report';
 
+// main runs here as the browser build, whose log table goes through the
+// browser's SQL engine, which does not load in Node: its statements fail, as
+// they do in a browser where the engine cannot load.
+vi.mock('../../../src/services/database/BrowserDatabaseService', () => {
+  const noEngine = () => Promise.reject(new Error('The browser SQL engine does not run in Node'));
+  const service = { run: noEngine, query: noEngine };
+  return { BrowserDatabaseService: { getInstance: () => service } };
+});
+
 afterEach(() => {
   vi.restoreAllMocks();
   vi.resetModules();
