@@ -2,16 +2,22 @@
 // development machine the layers in bridges/node/, registered by the entry of
 // the tests and of the benchmark. Services take their bridges from here unless
 // they are given others, so this module imports no implementation.
+import type { FileSystemBridge } from './FileSystemBridge';
+import type { ShareSheetBridge } from './ShareSheetBridge';
 import type { SqliteBridge } from './SqliteBridge';
 
 /** Every bridge a host may register, by the name services look it up under. */
 export interface Bridges {
   sqlite: SqliteBridge;
+  fileSystem: FileSystemBridge;
+  shareSheet: ShareSheetBridge;
 }
 
 /** How each bridge is named in the failure of a service that finds none registered. */
 const BRIDGE_NAMES: { readonly [K in keyof Bridges]: string } = {
   sqlite: 'native SQLite',
+  fileSystem: 'file-system',
+  shareSheet: 'share sheet',
 };
 
 function notRegistered(name: keyof Bridges): Error {
@@ -25,6 +31,15 @@ const UNREGISTERED: Bridges = {
     createConnectionFactory: () => ({
       createConnection: () => Promise.reject(notRegistered('sqlite')),
     }),
+  },
+  fileSystem: {
+    read: () => Promise.reject(notRegistered('fileSystem')),
+    write: () => Promise.reject(notRegistered('fileSystem')),
+    delete: () => Promise.reject(notRegistered('fileSystem')),
+    list: () => Promise.reject(notRegistered('fileSystem')),
+  },
+  shareSheet: {
+    share: () => Promise.reject(notRegistered('shareSheet')),
   },
 };
 

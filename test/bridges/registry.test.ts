@@ -27,4 +27,24 @@ describe('the bridge registry', () => {
       'No native SQLite bridge is registered',
     );
   });
+
+  it.each([
+    ['fileSystem', (b: Bridges) => b.fileSystem.read({ path: 'a', folder: 'data' }), 'No file-system bridge is registered'],
+    [
+      'fileSystem',
+      (b: Bridges) => b.fileSystem.write({ path: 'a', data: '', encoding: 'utf8', folder: 'data' }),
+      'No file-system bridge is registered',
+    ],
+    ['fileSystem', (b: Bridges) => b.fileSystem.delete({ path: 'a', folder: 'data' }), 'No file-system bridge is registered'],
+    ['fileSystem', (b: Bridges) => b.fileSystem.list({ path: '', folder: 'data' }), 'No file-system bridge is registered'],
+    [
+      'shareSheet',
+      (b: Bridges) => b.shareSheet.share({ title: 't', text: 'x', fileAddress: 'file:///a', dialogTitle: 'd' }),
+      'No share sheet bridge is registered',
+    ],
+  ])('with no %s registered, fails its operations saying so', async (_name, call, failure) => {
+    saved = resolveBridges();
+    clearBridges();
+    await expect(call(resolveBridges())).rejects.toThrow(failure);
+  });
 });

@@ -1,4 +1,5 @@
 import { resolveBridges, type Bridges } from '../../bridges/registry';
+import type { WrittenFile } from '../../bridges/FileSystemBridge';
 import type { SqliteConnection, SqliteConnectionFactory, SqliteQueryResult, SqliteRunResult } from '../../bridges/SqliteBridge';
 import { applyMigrations, readMobileMigrationNames } from '../database/migrations';
 import { logger } from '../../utils/logger';
@@ -11,12 +12,31 @@ import type {
   SqlParam,
 } from './PlatformService';
 
-/** Begins the lines of the database opening and of the queue, and the opening's failure text. */
+/** Begins the lines of the database opening, of the queue and of writeAndShareFile, and the opening's failure text. */
 const TAG = '[MobilePlatformService]';
 
 const NOT_IMPLEMENTED = 'Not implemented';
 
 export type CameraDirection = 'BACK' | 'FRONT';
+
+/** The platform that file and backup details name, on Android phones as on iPhones. */
+const PHONE_PLATFORM = 'iOS';
+
+/** The current time as ISO 8601 text in UTC with milliseconds. */
+function isoNow(): string {
+  return new Date().toISOString();
+}
+
+/** A log detail as JSON indented by two spaces, fields in the record's order, empty fields left out. */
+function detailJson(record: Record<string, unknown>): string {
+  return JSON.stringify(record, null, 2);
+}
+
+/** The message of a failure, whatever was thrown. */
+function messageOf(cause: unknown): string {
+  const message = (cause as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(cause);
+}
 
 /** A statement waiting for the connection, with the completion of its caller's pending result. */
 interface QueuedOperation {
@@ -176,28 +196,86 @@ export class MobilePlatformService implements PlatformService {
     };
   }
 
-  checkStoragePermissions(): Promise<void> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  async checkStoragePermissions(): Promise<void> {
+    logger.log('Checking storage permissions', detailJson({ platform: PHONE_PLATFORM, timestamp: isoNow() }));
   }
 
-  readFile(_path: string): Promise<string> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  async readFile(path: string): Promise<string> {
+    const content = await this.bridges.fileSystem.read({ path, folder: 'data' });
+    // Decode as stored: a leading byte-order mark is content, not a marker to drop.
+    return typeof content === 'string' ? content : new TextDecoder('utf-8', { ignoreBOM: true }).decode(content);
   }
 
-  writeFile(_fileName: string, _content: string): Promise<void> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  async writeFile(fileName: string, content: string): Promise<void> {
+    let written: WrittenFile;
+    try {
+      await this.checkStoragePermissions();
+      logger.log(
+        'Starting writeFile operation',
+        detailJson({ targetFileName: fileName, contentLength: content.length, platform: PHONE_PLATFORM, timestamp: isoNow() }),
+      );
+      written = await this.bridges.fileSystem.write({ path: fileName, data: content, encoding: 'utf8', folder: 'data' });
+      logger.log('File write successful', detailJson({ path: written.address, timestamp: isoNow() }));
+    } catch (cause) {
+      const error = cause as Partial<Error> | null | undefined;
+      logger.error(
+        'Error in writeFile operation:',
+        detailJson({ error: { message: error?.message, name: error?.name, stack: error?.stack }, timestamp: isoNow() }),
+      );
+      throw new Error(`Failed to save file: ${messageOf(cause)}`);
+    }
+    // The file is saved: a share sheet that fails or is dismissed does not undo that.
+    try {
+      await this.bridges.shareSheet.share({
+        title: 'Pellowmere Backup',
+        text: 'Here is your Pellowmere backup file.',
+        fileAddress: written.address,
+        dialogTitle: 'Share your backup',
+      });
+      logger.log('Share dialog shown', detailJson({ timestamp: isoNow() }));
+    } catch (shareError) {
+      logger.error('Share dialog failed', detailJson({ error: shareError, timestamp: isoNow() }));
+    }
   }
 
-  writeAndShareFile(_fileName: string, _content: string): Promise<void> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  async writeAndShareFile(fileName: string, content: string): Promise<void> {
+    logger.log(
+      TAG,
+      detailJson({ action: 'writeAndShareFile', fileName, contentLength: content.length, timestamp: isoNow() }),
+    );
+    try {
+      await this.checkStoragePermissions();
+      const written = await this.bridges.fileSystem.write({
+        path: fileName,
+        data: content,
+        encoding: 'utf8',
+        folder: 'data',
+        createFolders: true,
+      });
+      logger.log(`${TAG} File write successful:`, { uri: written.address, timestamp: isoNow() });
+      await this.bridges.shareSheet.share({
+        title: 'Pellowmere Backup',
+        text: 'Here is your backup file.',
+        fileAddress: written.address,
+        dialogTitle: 'Share your backup file',
+      });
+    } catch (cause) {
+      const error = cause as Partial<Error> | null | undefined;
+      logger.error(
+        `${TAG} Error writing or sharing file:`,
+        detailJson({ message: error?.message, stack: error?.stack, timestamp: isoNow() }),
+      );
+      throw new Error(`Failed to write or share file: ${messageOf(cause)}`);
+    }
   }
 
-  deleteFile(_path: string): Promise<void> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  async deleteFile(path: string): Promise<void> {
+    await this.bridges.fileSystem.delete({ path, folder: 'data' });
   }
 
-  listFiles(_directory: string): Promise<string[]> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  async listFiles(directory: string): Promise<string[]> {
+    const entries = await this.bridges.fileSystem.list({ path: directory, folder: 'data' });
+    return entries.map((entry) => (typeof entry === 'string' ? entry : entry.name));
   }
 
   takePicture(): Promise<ImageResult> {

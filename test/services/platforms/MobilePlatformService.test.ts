@@ -278,12 +278,6 @@ describe('MobilePlatformService database', () => {
 
 describe('MobilePlatformService operations built elsewhere', () => {
   it.each([
-    ['checkStoragePermissions', []],
-    ['readFile', ['a.txt']],
-    ['writeFile', ['a.txt', 'x']],
-    ['writeAndShareFile', ['a.txt', 'x']],
-    ['deleteFile', ['a.txt']],
-    ['listFiles', ['.']],
     ['takePicture', []],
     ['pickImage', []],
     ['processImageData', ['QQ==']],
