@@ -2,6 +2,7 @@
 // development machine the layers in bridges/node/, registered by the entry of
 // the tests and of the benchmark. Services take their bridges from here unless
 // they are given others, so this module imports no implementation.
+import type { CameraBridge } from './CameraBridge';
 import type { FileSystemBridge } from './FileSystemBridge';
 import type { ShareSheetBridge } from './ShareSheetBridge';
 import type { SqliteBridge } from './SqliteBridge';
@@ -11,6 +12,7 @@ export interface Bridges {
   sqlite: SqliteBridge;
   fileSystem: FileSystemBridge;
   shareSheet: ShareSheetBridge;
+  camera: CameraBridge;
 }
 
 /** How each bridge is named in the failure of a service that finds none registered. */
@@ -18,6 +20,7 @@ const BRIDGE_NAMES: { readonly [K in keyof Bridges]: string } = {
   sqlite: 'native SQLite',
   fileSystem: 'file-system',
   shareSheet: 'share sheet',
+  camera: 'camera',
 };
 
 function notRegistered(name: keyof Bridges): Error {
@@ -40,6 +43,9 @@ const UNREGISTERED: Bridges = {
   },
   shareSheet: {
     share: () => Promise.reject(notRegistered('shareSheet')),
+  },
+  camera: {
+    getPhoto: () => Promise.reject(notRegistered('camera')),
   },
 };
 

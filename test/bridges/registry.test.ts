@@ -42,6 +42,11 @@ describe('the bridge registry', () => {
       (b: Bridges) => b.shareSheet.share({ title: 't', text: 'x', fileAddress: 'file:///a', dialogTitle: 'd' }),
       'No share sheet bridge is registered',
     ],
+    [
+      'camera',
+      (b: Bridges) => b.camera.getPhoto({ quality: 90, allowEditing: true, resultForm: 'base64', source: 'camera' }),
+      'No camera bridge is registered',
+    ],
   ])('with no %s registered, fails its operations saying so', async (_name, call, failure) => {
     saved = resolveBridges();
     clearBridges();

@@ -1,7 +1,9 @@
 import { resolveBridges, type Bridges } from '../../bridges/registry';
+import type { CameraDirection } from '../../bridges/CameraBridge';
 import type { WrittenFile } from '../../bridges/FileSystemBridge';
 import type { SqliteConnection, SqliteConnectionFactory, SqliteQueryResult, SqliteRunResult } from '../../bridges/SqliteBridge';
 import { applyMigrations, readMobileMigrationNames } from '../database/migrations';
+import { decodeBase64 } from '../../utils/base64';
 import { logger } from '../../utils/logger';
 import type {
   ImageResult,
@@ -15,9 +17,10 @@ import type {
 /** Begins the lines of the database opening, of the queue and of writeAndShareFile, and the opening's failure text. */
 const TAG = '[MobilePlatformService]';
 
-const NOT_IMPLEMENTED = 'Not implemented';
+export type { CameraDirection };
 
-export type CameraDirection = 'BACK' | 'FRONT';
+/** The decoded bytes go into the image data in slices of this many bytes. */
+const IMAGE_SLICE_BYTES = 512;
 
 /** The platform that file and backup details name, on Android phones as on iPhones. */
 const PHONE_PLATFORM = 'iOS';
@@ -278,20 +281,54 @@ export class MobilePlatformService implements PlatformService {
     return entries.map((entry) => (typeof entry === 'string' ? entry : entry.name));
   }
 
-  takePicture(): Promise<ImageResult> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  async takePicture(): Promise<ImageResult> {
+    try {
+      const photo = await this.bridges.camera.getPhoto({
+        quality: 90,
+        allowEditing: true,
+        resultForm: 'base64',
+        source: 'camera',
+        direction: this.currentDirection,
+      });
+      const blob = await this.processImageData(photo.base64);
+      // The time is read once the image data is ready.
+      return { blob, fileName: `photo_${Date.now()}.${photo.format || 'jpg'}` };
+    } catch (error) {
+      logger.error('Error taking picture with phone shell:', error);
+      throw new Error('Failed to take picture');
+    }
   }
 
-  pickImage(): Promise<ImageResult> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  async pickImage(): Promise<ImageResult> {
+    try {
+      const photo = await this.bridges.camera.getPhoto({
+        quality: 90,
+        allowEditing: true,
+        resultForm: 'base64',
+        source: 'photo-library',
+      });
+      const blob = await this.processImageData(photo.base64);
+      return { blob, fileName: `photo_${Date.now()}.${photo.format || 'jpg'}` };
+    } catch (error) {
+      logger.error('Error picking image with phone shell:', error);
+      throw new Error('Failed to pick image');
+    }
   }
 
-  processImageData(_base64: string): Promise<Blob> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  async processImageData(base64Data: string | undefined): Promise<Blob> {
+    if (base64Data === undefined || base64Data === '') throw new Error('No image data received');
+    const bytes = decodeBase64(base64Data);
+    const slices: Uint8Array<ArrayBuffer>[] = [];
+    for (let offset = 0; offset < bytes.length; offset += IMAGE_SLICE_BYTES) {
+      slices.push(bytes.subarray(offset, offset + IMAGE_SLICE_BYTES));
+    }
+    // Every photo is labelled JPEG, whatever format the camera reported.
+    return new Blob(slices, { type: 'image/jpeg' });
   }
 
-  rotateCamera(): Promise<void> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+  async rotateCamera(): Promise<void> {
+    this.currentDirection = this.currentDirection === 'BACK' ? 'FRONT' : 'BACK';
+    logger.debug(`Camera rotated to ${this.currentDirection} camera`);
   }
 
   /** The link is not used. */

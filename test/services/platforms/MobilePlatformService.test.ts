@@ -275,15 +275,3 @@ describe('MobilePlatformService database', () => {
     }
   });
 });
-
-describe('MobilePlatformService operations built elsewhere', () => {
-  it.each([
-    ['takePicture', []],
-    ['pickImage', []],
-    ['processImageData', ['QQ==']],
-    ['rotateCamera', []],
-  ])('%s fails with "Not implemented" for now', async (method, args) => {
-    const service = new MobilePlatformService() as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-    await expect(service[method]!(...args)).rejects.toThrow('Not implemented');
-  });
-});
