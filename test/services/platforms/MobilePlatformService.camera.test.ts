@@ -149,10 +149,12 @@ describe('MobilePlatformService processImageData', () => {
   it.each<[string, string, number[]]>([
     ['padded', 'AAECAw==', [0, 1, 2, 3]],
     ['without its closing "="', 'AAECAw', [0, 1, 2, 3]],
-    ['with one "=" left out of a text of length 4k+3', 'AAEC/w', [0, 1, 2, 255]],
     ['broken by line breaks', 'AA\nEC\r\nAw==\n', [0, 1, 2, 3]],
     ['with tabs, form feeds and spaces', ' A\tA\fE C', [0, 1, 2]],
     ['using "+" and "/"', '+/8=', [251, 255]],
+    ['of a single byte, with no "="', 'AA', [0]],
+    ['of a single byte, with both "="', 'AA==', [0]],
+    ['ending in "/" with both closing "=" left out', 'AAEC/w', [0, 1, 2, 255]],
   ])('decodes base64 %s', async (_case, text, bytes) => {
     const blob = await new MobilePlatformService().processImageData(text);
     expect(blob.type).toBe('image/jpeg');
@@ -165,6 +167,7 @@ describe('MobilePlatformService processImageData', () => {
     ['a non-ASCII space', 'AAEC\u00a0Aw=='],
     ['a "=" before the end', 'AA=CAw=='],
     ['too much padding', 'AAECAw==='],
+    ['only one of the two closing "="', 'AAECAw='],
     ['a length no encoding has', 'AAECA'],
   ])('fails on %s', async (_case, text) => {
     await expect(new MobilePlatformService().processImageData(text)).rejects.toThrow('Not valid base64 text');
