@@ -17,20 +17,13 @@ import type {
   SqlParam,
   SqlValue,
 } from './PlatformService';
+import { noCapabilities, refuse, refuseLogged } from './refusals';
 
 /** Begins the lines of the database opening and the opening's failure text. */
 const TAG = '[DesktopPlatformService]';
 
-const NOT_IMPLEMENTED = 'Not implemented';
-
 /** How the shell is named in the lines of the operations it refuses. */
 const SHELL_NAME = 'desktop shell';
-
-/** The logged failure of an operation this shell does not offer; logged during the call itself. */
-function refuseLogged<T>(operation: string): Promise<T> {
-  logger.error(`${operation} not implemented in ${SHELL_NAME} platform`);
-  return Promise.reject(new Error(NOT_IMPLEMENTED));
-}
 
 /** The cause's message when it is a failure object, else its text form. */
 function causeText(cause: unknown): string {
@@ -114,46 +107,39 @@ export class DesktopPlatformService implements PlatformService {
   }
 
   getCapabilities(): PlatformCapabilities {
-    return {
-      hasFileSystem: false,
-      hasCamera: false,
-      isMobile: false,
-      isIOS: false,
-      hasFileDownload: false,
-      needsFileHandlingInstructions: false,
-    };
+    return noCapabilities();
   }
 
   readFile(_path: string): Promise<string> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+    return refuse();
   }
 
   writeFile(_fileName: string, _content: string): Promise<void> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+    return refuse();
   }
 
   writeAndShareFile(_fileName: string, _content: string): Promise<void> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+    return refuse();
   }
 
   deleteFile(_path: string): Promise<void> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+    return refuse();
   }
 
   listFiles(_directory: string): Promise<string[]> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+    return refuse();
   }
 
   takePicture(): Promise<ImageResult> {
-    return refuseLogged('takePicture');
+    return refuseLogged('takePicture', SHELL_NAME);
   }
 
   pickImage(): Promise<ImageResult> {
-    return refuseLogged('pickImage');
+    return refuseLogged('pickImage', SHELL_NAME);
   }
 
   handleDeepLink(_url: string): Promise<void> {
-    return refuseLogged('handleDeepLink');
+    return refuseLogged('handleDeepLink', SHELL_NAME);
   }
 
   /** Runs a statement that yields rows; `columns` stays empty and the rows come as the bridge gives them. */

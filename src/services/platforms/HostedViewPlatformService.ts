@@ -1,16 +1,8 @@
-import { logger } from '../../utils/logger';
 import type { ImageResult, PlatformCapabilities, PlatformService, QueryExecResult, SqlParam } from './PlatformService';
-
-const NOT_IMPLEMENTED = 'Not implemented';
+import { noCapabilities, refuse, refuseLogged } from './refusals';
 
 /** How the shell is named in the lines of the operations it refuses. */
 const SHELL_NAME = 'hosted view';
-
-/** The failed pending result of an operation this shell does not offer, logged first. */
-function refuseLogged<T>(operation: string): Promise<T> {
-  logger.error(`${operation} not implemented in ${SHELL_NAME} platform`);
-  return Promise.reject(new Error(NOT_IMPLEMENTED));
-}
 
 /**
  * One parameter as the SQL failure text writes it: texts bare, numbers in
@@ -36,42 +28,35 @@ function sqlFailure(sql: string, params: readonly SqlParam[] = []): Error {
  */
 export class HostedViewPlatformService implements PlatformService {
   getCapabilities(): PlatformCapabilities {
-    return {
-      hasFileSystem: false,
-      hasCamera: false,
-      isMobile: false,
-      isIOS: false,
-      hasFileDownload: false,
-      needsFileHandlingInstructions: false,
-    };
+    return noCapabilities();
   }
 
   readFile(_path: string): Promise<string> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+    return refuse();
   }
 
   writeFile(_fileName: string, _content: string): Promise<void> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+    return refuse();
   }
 
   deleteFile(_path: string): Promise<void> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+    return refuse();
   }
 
   listFiles(_directory: string): Promise<string[]> {
-    return Promise.reject(new Error(NOT_IMPLEMENTED));
+    return refuse();
   }
 
   takePicture(): Promise<ImageResult> {
-    return refuseLogged('takePicture');
+    return refuseLogged('takePicture', SHELL_NAME);
   }
 
   pickImage(): Promise<ImageResult> {
-    return refuseLogged('pickImage');
+    return refuseLogged('pickImage', SHELL_NAME);
   }
 
   handleDeepLink(_url: string): Promise<void> {
-    return refuseLogged('handleDeepLink');
+    return refuseLogged('handleDeepLink', SHELL_NAME);
   }
 
   dbQuery(sql: string, params?: SqlParam[]): Promise<QueryExecResult | undefined> {
@@ -83,6 +68,6 @@ export class HostedViewPlatformService implements PlatformService {
   }
 
   writeAndShareFile(_fileName: string, _content: string): Promise<void> {
-    return refuseLogged('writeAndShareFile');
+    return refuseLogged('writeAndShareFile', SHELL_NAME);
   }
 }

@@ -3,6 +3,7 @@ import type { CameraDirection } from '../../bridges/CameraBridge';
 import type { WrittenFile } from '../../bridges/FileSystemBridge';
 import type { SqliteConnection, SqliteConnectionFactory, SqliteQueryResult, SqliteRunResult } from '../../bridges/SqliteBridge';
 import { applyMigrations, readMobileMigrationNames } from '../database/migrations';
+import type { QueuedOperation } from '../database/QueuedOperation';
 import { decodeBase64 } from '../../utils/base64';
 import { logger } from '../../utils/logger';
 import type {
@@ -39,15 +40,6 @@ function detailJson(record: Record<string, unknown>): string {
 function messageOf(cause: unknown): string {
   const message = (cause as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' ? message : String(cause);
-}
-
-/** A statement waiting for the connection, with the completion of its caller's pending result. */
-interface QueuedOperation {
-  type: 'run' | 'query';
-  sql: string;
-  params: SqlParam[];
-  resolve: (result: RunResult | QueryExecResult) => void;
-  reject: (failure: unknown) => void;
 }
 
 /** The bridge's change record as a RunResult: no count counts 0, no record gives no row id. */
@@ -88,7 +80,7 @@ export class MobilePlatformService implements PlatformService {
   /** The opening under way, or the one that completed; a failed opening clears it. */
   initializationPromise: Promise<void> | undefined;
   /** Statements waiting for the connection, oldest first. */
-  operationQueue: QueuedOperation[];
+  operationQueue: QueuedOperation<RunResult | QueryExecResult>[];
   isProcessingQueue: boolean;
   /** The shell's bridges this service works through. */
   protected readonly bridges: Bridges;
