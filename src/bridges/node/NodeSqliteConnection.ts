@@ -4,9 +4,18 @@ import Database from 'better-sqlite3';
 import type { SqlParam, SqlValue } from '../../services/platforms/PlatformService';
 import type { SqliteConnection, SqliteQueryResult, SqliteRow, SqliteRunResult } from '../SqliteBridge';
 
-/** SQLite binds no truth values; the shells bind them as 1 and 0. */
-function bindable(params: readonly SqlParam[]): SqlValue[] {
-  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+/**
+ * SQLite binds no truth values; the shells bind them as 1 and 0. better-sqlite3
+ * binds every number as a real, so a whole number goes as a bigint to be
+ * stored as SQLite's integer, as the browser's engine stores it (else 7 / ?
+ * with 2 gives 3.5, and typeof(?) says "real").
+ */
+function bindable(params: readonly SqlParam[]): (SqlValue | bigint)[] {
+  return params.map((value) => {
+    if (typeof value === 'boolean') return value ? 1n : 0n;
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+    return value;
+  });
 }
 
 /** A row as the bridge gives it: named fields, and its values also at their positions. */

@@ -79,6 +79,22 @@ describe('the development machine SQLite bridge', () => {
     ]);
   });
 
+  it.each([
+    ['a whole number', 3, 'integer', 3],
+    ['a whole number beyond 32 bits', 2 ** 40, 'integer', 2 ** 40],
+    ['a fraction', 3.5, 'real', 3.5],
+    ['a whole number too large to be exact', 1e20, 'real', 1e20],
+    ['a truth value', true, 'integer', 1],
+  ])('binds %s in the kind SQLite keeps it as', async (_case, value, kind, back) => {
+    const { connection } = await openConnection();
+    expect((await connection.query('SELECT ? AS v, typeof(?) AS kind', [value, value])).values).toEqual([{ v: back, kind }]);
+  });
+
+  it('divides by a whole-number parameter as SQLite divides integers', async () => {
+    const { connection } = await openConnection();
+    expect((await connection.query('SELECT 7 / ? AS q', [2])).values).toEqual([{ q: 3 }]);
+  });
+
   it('runs a statement given as a query that yields no rows, and gives none', async () => {
     const { connection } = await openConnection();
     await connection.execute('CREATE TABLE t (x);');
