@@ -2,7 +2,7 @@
 // sqlConformanceTable.ts, run against a platform service over its real
 // engine. Its tests run in order on one service, whose first statement is the
 // first opening.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformService, QueryExecResult, RunResult, SqlParam } from '../../src/services/platforms/PlatformService';
 import { EXPECTED_SCHEMA, SCHEMA_QUERY, normaliseSchema } from './initial-schema';
 import {
@@ -65,11 +65,13 @@ export function describeSqlConformance(platform: SqlPlatform, makePath: () => Pr
       for (const sql of DROP_SCRATCH_TABLES) await exec(sql).catch(() => undefined);
       await path.remove?.();
     });
-    // The services log each failure; those lines are their own tests' business.
+    // The services log their opening and each failure; those lines are their own tests' business.
+    beforeEach(() => {
+      for (const level of ['log', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    });
     afterEach(() => {
       vi.restoreAllMocks();
     });
-    const quietErrors = () => vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     it('after the first opening holds the tables, columns and indexes of the initial schema and one migration record', async () => {
       // Both join before the opening completes.
@@ -135,7 +137,6 @@ export function describeSqlConformance(platform: SqlPlatform, makePath: () => Pr
     });
 
     it.each(MALFORMED)('fails only its caller for %s, and the connection stays usable', async (_label, call, sql, params, engineMessage) => {
-      quietErrors();
       const before = await rows('SELECT count(*) FROM conformance_values');
       const failure = await settle(call === 'query' ? query(sql, params) : exec(sql, params));
       expect(failure).toHaveProperty('failure');
@@ -147,7 +148,6 @@ export function describeSqlConformance(platform: SqlPlatform, makePath: () => Pr
     });
 
     it.each(['query', 'exec'] as const)('fails the %s caller of a parameter SQLite cannot bind, and stays usable', async (call) => {
-      quietErrors();
       const id = nextId++;
       const failure = await settle(call === 'query' ? query('SELECT ?', [UNBINDABLE]) : exec(INSERT_VALUE, [id, UNBINDABLE]));
       expect(failure).toHaveProperty('failure');
@@ -160,7 +160,6 @@ export function describeSqlConformance(platform: SqlPlatform, makePath: () => Pr
     });
 
     it(`completes ${CALLERS} overlapping callers, each with its own result; a failing one fails only itself`, async () => {
-      quietErrors();
       await exec('DELETE FROM conformance_callers');
       const settledInOrder: number[] = [];
       const outcomes = await Promise.all(
