@@ -36,6 +36,34 @@ function detailJson(record: Record<string, unknown>): string {
   return JSON.stringify(record, null, 2);
 }
 
+/**
+ * The detail of a failed share: the share sheet's failure as it came. A value
+ * that JSON cannot hold as it stands is written with big integers as text and
+ * an object met again as "[Circular]", and one that cannot be written at all
+ * is left out, so that logging a failed share never fails the save.
+ */
+function shareFailureJson(failure: unknown): string {
+  try {
+    return detailJson({ error: failure, timestamp: isoNow() });
+  } catch {
+    // written below in the forgiving form
+  }
+  try {
+    const seen = new WeakSet<object>();
+    const forgiving = (_key: string, value: unknown): unknown => {
+      if (typeof value === 'bigint') return value.toString();
+      if (typeof value === 'object' && value !== null) {
+        if (seen.has(value)) return '[Circular]';
+        seen.add(value);
+      }
+      return value;
+    };
+    return JSON.stringify({ error: failure, timestamp: isoNow() }, forgiving, 2);
+  } catch {
+    return detailJson({ timestamp: isoNow() });
+  }
+}
+
 /** The message of a failure, whatever was thrown. */
 function messageOf(cause: unknown): string {
   const message = (cause as { message?: unknown } | null | undefined)?.message;
@@ -229,7 +257,7 @@ export class MobilePlatformService implements PlatformService {
       });
       logger.log('Share dialog shown', detailJson({ timestamp: isoNow() }));
     } catch (shareError) {
-      logger.error('Share dialog failed', detailJson({ error: shareError, timestamp: isoNow() }));
+      logger.error('Share dialog failed', shareFailureJson(shareError));
     }
   }
 

@@ -142,6 +142,27 @@ describe('MobilePlatformService writeFile', () => {
     ]);
   });
 
+  const cyclic: Record<string, unknown> = { code: 'CANCELLED' };
+  cyclic.self = cyclic;
+  const unwritable = {
+    toJSON() {
+      throw new Error('no JSON form');
+    },
+  };
+  it.each<[string, unknown, [string, unknown][]]>([
+    ['a record that holds itself', cyclic, [['error', { code: 'CANCELLED', self: '[Circular]' }]]],
+    ['a big integer', 9007199254740993n, [['error', '9007199254740993']]],
+    ['a value with no JSON form at all', unwritable, []],
+  ])('completes when the share sheet fails with %s, which JSON cannot hold as it stands', async (_case, failure, fields) => {
+    const { service, share } = phone();
+    share.mockRejectedValue(failure);
+    await expect(service.writeFile('backup.json', 'x')).resolves.toBeUndefined();
+
+    expect(lineNumbers()).toEqual([1, 2, 3, 5]);
+    expect(jsonFields(3)).toEqual([...fields, ['timestamp', ISO_TIME]]);
+    expect(readFileSync(join(dataFolder, 'backup.json'), 'utf8')).toBe('x');
+  });
+
   it('fails with the bridge message when the write fails, and offers nothing', async () => {
     const { service, files, share } = phone();
     const write = vi.spyOn(files, 'write');
