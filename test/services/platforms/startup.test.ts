@@ -29,16 +29,21 @@ describe('the start-up report', () => {
     ]);
   });
 
-  it('runs when main loads, with the build settings of this build', async () => {
-    const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('runs when main loads, with the build settings of this build, not waiting for the accounts opening', async () => {
+    const lines: unknown[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((message: unknown) => void lines.push(message));
     // Node has no IndexedDB: the accounts database's opening fails and logs, after the report.
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await import('../../../src/main');
+    vi.spyOn(console, 'error').mockImplementation((message: unknown) => void lines.push(message));
+    const main = await import('../../../src/main');
     const report = spy.mock.calls.filter(([message]) => message === 'Platform' || message === 'PWA enabled');
     expect(report).toEqual([
       ['Platform', '{"platform":"web"}'],
       ['PWA enabled', '{"pwa_enabled":false}'],
     ]);
+    await expect(main.accountsDB).rejects.toThrow();
+    const accountsFailure = lines.findIndex((line) => String(line).endsWith(' Error processing secret & encrypted accountsDB.'));
+    expect(accountsFailure).toBeGreaterThan(lines.indexOf('PWA enabled'));
+    expect(lines.indexOf('PWA enabled')).toBeGreaterThan(lines.indexOf('Platform'));
   });
 });
 
