@@ -3,8 +3,8 @@ import { defineConfig } from 'vite';
 import { buildDefines } from './build-settings.config.ts';
 
 // `vite build` makes the browser build from index.html alone. The mode "e2e"
-// adds the test harness page beside it, into its own folder, so the shipped
-// build never holds it.
+// adds the test harness page and the benchmark's page beside it, into its own
+// folder, so the shipped build never holds them.
 export default defineConfig(({ mode }) => ({
   define: buildDefines(),
   server: { host: '127.0.0.1', strictPort: false },
@@ -17,6 +17,7 @@ export default defineConfig(({ mode }) => ({
             input: {
               index: resolve(import.meta.dirname, 'index.html'),
               harness: resolve(import.meta.dirname, 'test/e2e/harness.html'),
+              bench: resolve(import.meta.dirname, 'bench/bench.html'),
             },
           },
         }

@@ -1,0 +1,224 @@
+// Time per statement through each SQL path against its raw engine, on the
+// same database, printed side by side as one table: the browser in Chromium
+// over the end-to-end build, the phone and desktop over the native bridge
+// layer in Node, the sealed accounts database against the same store
+// unsealed, and the drain of a queue that filled before the opening. A
+// benchmark: it prints figures and asserts nothing.
+//
+//   npm run bench
+import { afterAll, beforeAll, it } from 'vitest';
+import type { Browser, Page } from 'playwright';
+import { inject } from 'vitest';
+import { launchBrowser } from '../test/e2e/harness';
+import type { AccountFigures, StatementFigures } from './bench-entry';
+import {
+  nativeEngineOpening,
+  nativeServiceOpening,
+  nativeStatements,
+  phoneDrain,
+  removeFolders,
+  type NativePath,
+  type NativeStatementFigures,
+} from './nativePaths';
+
+const STATEMENTS = 2000;
+const ACCOUNTS = 1000;
+const DRAINS = [1000, 10000] as const;
+/** Cold openings per path; the median is printed. */
+const OPENINGS = { browser: 9, native: 15 };
+/** Rounds of the native statement figures; the median of each is printed. */
+const NATIVE_ROUNDS = 7;
+
+const TARGETS = { browser: 1.2, native: 2, sealed: 1.5, drain: 1.5 };
+
+interface Row {
+  path: string;
+  figure: string;
+  /** Milliseconds per operation of what is measured, and of what it is held against. */
+  measured?: number;
+  against?: number;
+  target?: number;
+}
+
+const rows: Row[] = [];
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+  removeFolders();
+});
+
+/** A page of the benchmark in a new profile: nothing stored, nothing opened. */
+async function freshPage(): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(inject('baseUrl') + '/bench/bench.html');
+  await page.waitForFunction(() => window.benchReady === true);
+  return page;
+}
+
+async function inFreshPage<T>(measure: (page: Page) => Promise<T>): Promise<T> {
+  const page = await freshPage();
+  try {
+    return await measure(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+async function repeat(times: number, measure: () => Promise<number>): Promise<number> {
+  const values: number[] = [];
+  for (let i = 0; i < times; i += 1) values.push(await measure());
+  return median(values);
+}
+
+/** The services log their openings; their lines would break up the table. */
+async function quietly<T>(run: () => Promise<T>): Promise<T> {
+  const saved = { log: console.log, error: console.error };
+  console.log = () => undefined;
+  console.error = () => undefined;
+  try {
+    return await run();
+  } finally {
+    console.log = saved.log;
+    console.error = saved.error;
+  }
+}
+
+async function measureBrowser(): Promise<void> {
+  const figures = await inFreshPage((page) => page.evaluate((n) => window.bench.statements(n), STATEMENTS));
+  for (const kind of ['insert', 'select'] as const) {
+    const { service, engine, engineWithWait } = (figures as StatementFigures)[kind];
+    const name = kind === 'insert' ? `${STATEMENTS} single-row inserts` : `${STATEMENTS} point selects`;
+    rows.push(
+      { path: 'browser', figure: `${name}: service / engine alone`, measured: service / STATEMENTS, against: engine / STATEMENTS },
+      {
+        path: 'browser',
+        figure: `${name}: service / engine + IndexedDB wait`,
+        measured: service / STATEMENTS,
+        against: engineWithWait / STATEMENTS,
+        target: TARGETS.browser,
+      },
+      { path: 'browser', figure: `${name}: the IndexedDB wait alone`, measured: (engineWithWait - engine) / STATEMENTS },
+    );
+  }
+
+  // Taken in turns, so that whatever warms up in the browser over the run favours no path.
+  const openings = { service: [] as number[], engine: [] as number[], engineWithWait: [] as number[] };
+  for (let round = 0; round < OPENINGS.browser; round += 1) {
+    openings.service.push(await inFreshPage((page) => page.evaluate(() => window.bench.serviceOpening())));
+    openings.engine.push(await inFreshPage((page) => page.evaluate(() => window.bench.engineOpening(false))));
+    openings.engineWithWait.push(await inFreshPage((page) => page.evaluate(() => window.bench.engineOpening(true))));
+  }
+  if (process.env.BENCH_VERBOSE) console.log('browser openings', openings);
+  const opening = {
+    service: median(openings.service),
+    engine: median(openings.engine),
+    engineWithWait: median(openings.engineWithWait),
+  };
+  rows.push(
+    { path: 'browser', figure: 'cold opening with migrations: service / engine alone', measured: opening.service, against: opening.engine },
+    {
+      path: 'browser',
+      figure: 'cold opening with migrations: service / engine + IndexedDB wait',
+      measured: opening.service,
+      against: opening.engineWithWait,
+      target: TARGETS.browser,
+    },
+    { path: 'browser', figure: 'cold opening with migrations: the IndexedDB wait alone', measured: opening.engineWithWait - opening.engine },
+  );
+
+  const drains: number[] = [];
+  for (const n of DRAINS) drains.push((await inFreshPage((page) => page.evaluate((count) => window.bench.drain(count), n))) / n);
+  rows.push(drainRow('browser', drains));
+
+  const accounts = (await inFreshPage((page) => page.evaluate((n) => window.bench.accounts(n), ACCOUNTS))) as AccountFigures;
+  for (const kind of ['add', 'get'] as const) {
+    rows.push({
+      path: 'accountsDB',
+      figure: `${kind} of ${ACCOUNTS} accounts: sealed / unsealed`,
+      measured: accounts[kind].sealed / ACCOUNTS,
+      against: accounts[kind].unsealed / ACCOUNTS,
+      target: TARGETS.sealed,
+    });
+  }
+}
+
+function drainRow(path: string, perStatement: number[]): Row {
+  return {
+    path,
+    figure: `queue drain, per statement: ${DRAINS[1]} / ${DRAINS[0]} joined before the opening`,
+    measured: perStatement[1],
+    against: perStatement[0],
+    target: TARGETS.drain,
+  };
+}
+
+async function measureNative(path: NativePath): Promise<void> {
+  // The median of a few rounds, each on a new database: one round of 2,000 is mostly noise at these speeds.
+  const runs: NativeStatementFigures[] = [];
+  for (let round = 0; round < NATIVE_ROUNDS; round += 1) runs.push(await quietly(() => nativeStatements(path, STATEMENTS)));
+  const figures = {
+    insert: { service: median(runs.map((run) => run.insert.service)), engine: median(runs.map((run) => run.insert.engine)) },
+    select: { service: median(runs.map((run) => run.select.service)), engine: median(runs.map((run) => run.select.engine)) },
+  };
+  rows.push(
+    {
+      path,
+      figure: `${STATEMENTS} single-row inserts: service / engine`,
+      measured: figures.insert.service / STATEMENTS,
+      against: figures.insert.engine / STATEMENTS,
+      target: TARGETS.native,
+    },
+    {
+      path,
+      figure: `${STATEMENTS} point selects: service / engine`,
+      measured: figures.select.service / STATEMENTS,
+      against: figures.select.engine / STATEMENTS,
+      target: TARGETS.native,
+    },
+  );
+  const service = await quietly(() => repeat(OPENINGS.native, () => nativeServiceOpening(path)));
+  const engine = await quietly(() => repeat(OPENINGS.native, () => nativeEngineOpening(path)));
+  rows.push({ path, figure: 'cold opening with migrations: service / engine', measured: service, against: engine, target: TARGETS.native });
+  if (path === 'phone') {
+    const drains: number[] = [];
+    for (const n of DRAINS) drains.push((await quietly(() => phoneDrain(n))) / n);
+    rows.push(drainRow(path, drains));
+  }
+}
+
+function ms(value: number | undefined): string {
+  return value === undefined ? '' : value.toFixed(value < 1 ? 4 : 2);
+}
+
+function printTable(): void {
+  const header = ['path', 'figure', 'measured ms/op', 'against ms/op', 'ratio', 'target'];
+  const lines = rows.map((row) => {
+    const ratio = row.measured !== undefined && row.against !== undefined ? row.measured / row.against : undefined;
+    const target =
+      row.target === undefined || ratio === undefined ? '' : `≤ ${row.target}× ${ratio <= row.target ? 'met' : 'MISSED'}`;
+    return [row.path, row.figure, ms(row.measured), ms(row.against), ratio === undefined ? '' : `${ratio.toFixed(2)}×`, target];
+  });
+  const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => (line[column] as string).length)));
+  const format = (cells: string[]) =>
+    cells.map((cell, column) => (column >= 2 && column <= 4 ? cell.padStart(widths[column] as number) : cell.padEnd(widths[column] as number))).join('  ');
+  process.stdout.write(
+    ['', format(header), widths.map((width) => '-'.repeat(width)).join('  '), ...lines.map(format), ''].join('\n') + '\n',
+  );
+}
+
+it('measures every SQL path against its raw engine and prints one table', async () => {
+  await measureNative('phone');
+  await measureNative('desktop');
+  await measureBrowser();
+  printTable();
+});
