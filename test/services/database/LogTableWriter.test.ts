@@ -103,6 +103,26 @@ describe('persistLogLine', () => {
     expect(db.statements()).toEqual([INSERT, DELETE, INSERT, DELETE]);
   });
 
+  it('keys the day by the local date, not by the UTC date', async () => {
+    // Eight hours behind UTC in January, so local and UTC dates part at 16:00 local.
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      const db = await phoneSqlPath();
+      const writer = await writerOver(db.service);
+      vi.setSystemTime(new Date('2025-01-15T16:00:00.000Z')); // 08:00 local, 15 January
+      await writer.persistLogLine('morning');
+      vi.setSystemTime(new Date('2025-01-16T04:00:00.000Z')); // 20:00 local, still 15 January
+      await writer.persistLogLine('evening');
+      vi.setSystemTime(new Date('2025-01-16T08:30:00.000Z')); // 00:30 local, 16 January
+      await writer.persistLogLine('after local midnight');
+      expect(db.statements()).toEqual([INSERT, DELETE, INSERT, INSERT, DELETE]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('puts the line in the list before the row is written', async () => {
     const db = await phoneSqlPath();
     const writer = await writerOver(db.service);
