@@ -19,7 +19,7 @@ const INSERT = 'INSERT INTO bench (value) VALUES (?)';
 const SELECT = 'SELECT value FROM bench WHERE id = ?';
 const VALUE = 'v'.repeat(100);
 /** Statements of each kind on each path before the timed ones. */
-const WARM_UP = 500;
+const WARM_UP = { insert: 200, select: 3000 };
 
 const folders: DataFolder[] = [];
 
@@ -56,10 +56,14 @@ export async function nativeStatements(path: NativePath, n: number): Promise<Nat
   const engine = new Database(join(folder, service.dbName));
   const figures: NativeStatementFigures = { insert: { service: 0, engine: 0 }, select: { service: 0, engine: 0 } };
   try {
-    // Untimed first: the figures are of code the engine has compiled, not of its first calls.
-    for (let i = 0; i < WARM_UP; i += 1) {
+    // Untimed first: the figures are of code that JavaScript has compiled, not
+    // of its first calls. Selects take microseconds, so they need many more;
+    // with fewer, the ratio of the second path measured swung by half.
+    for (let i = 0; i < WARM_UP.insert; i += 1) {
       await service.dbExec(INSERT, [VALUE]);
       engine.prepare(INSERT).run(VALUE);
+    }
+    for (let i = 0; i < WARM_UP.select; i += 1) {
       await service.dbQuery(SELECT, [1]);
       engine.prepare(SELECT).all(1);
     }

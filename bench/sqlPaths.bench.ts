@@ -211,8 +211,9 @@ function printTable(): void {
   const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => (line[column] as string).length)));
   const format = (cells: string[]) =>
     cells.map((cell, column) => (column >= 2 && column <= 4 ? cell.padStart(widths[column] as number) : cell.padEnd(widths[column] as number))).join('  ');
+  const setting = `Chromium ${browser.version()}, Node ${process.version}, ${STATEMENTS} statements per figure; ms/op is milliseconds per statement, per account or per opening`;
   process.stdout.write(
-    ['', format(header), widths.map((width) => '-'.repeat(width)).join('  '), ...lines.map(format), ''].join('\n') + '\n',
+    ['', setting, '', format(header), widths.map((width) => '-'.repeat(width)).join('  '), ...lines.map(format), ''].join('\n') + '\n',
   );
 }
 
