@@ -3,6 +3,7 @@
 // same database file beside it: the real SQL path of the log table writer's
 // tests.
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { NodeSqliteBridge } from '../../src/bridges/node/NodeSqliteBridge';
 import { MobilePlatformService } from '../../src/services/platforms/MobilePlatformService';
@@ -49,4 +50,29 @@ export async function phoneSqlPath(
 export function closeSqlPaths(): void {
   for (const cleanup of cleanups) cleanup();
   cleanups = [];
+}
+
+/**
+ * Silences the console for a log table test, with the clock's date under the
+ * test's control, and gives the list that collects the writer's own entries
+ * on the error output (the logger's error lines go there too). Call it in
+ * beforeEach; `endLogTableTest` undoes it.
+ */
+export function startLogTableTest(): string[] {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  const writerEntries: string[] = [];
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const entry = args.map(String).join(' ');
+    if (entry.startsWith('Error logging to database:')) writerEntries.push(entry);
+  });
+  for (const level of ['debug', 'info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  return writerEntries;
+}
+
+/** Undoes `startLogTableTest`, forgets the modules loaded anew and closes the databases. */
+export function endLogTableTest(): void {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.resetModules();
+  closeSqlPaths();
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformService } from '../../../src/services/platforms/PlatformService';
-import { closeSqlPaths, phoneSqlPath } from '../../support/log-sql-path';
+import { endLogTableTest, phoneSqlPath, startLogTableTest } from '../../support/log-sql-path';
 
 const DAY_MS = 86400000;
 const WEEK_MS = 604800000;
@@ -20,20 +20,11 @@ async function writerOver(service: PlatformService): Promise<Writer> {
 /** The writer's entries on the error output (the logger's error lines go there too). */
 let errorOutput: string[];
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  errorOutput = [];
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    const entry = args.map(String).join(' ');
-    if (entry.startsWith('Error logging to database:')) errorOutput.push(entry);
-  });
-  for (const level of ['debug', 'info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  errorOutput = startLogTableTest();
 });
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   vi.doUnmock('../../../src/build-settings');
-  vi.resetModules();
-  closeSqlPaths();
+  endLogTableTest();
 });
 
 /** Local noon of a day, so that a day's readings never cross local midnight. */

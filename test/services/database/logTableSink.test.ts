@@ -4,28 +4,19 @@ import { join } from 'node:path';
 import { NodeSqliteBridge } from '../../../src/bridges/node/NodeSqliteBridge';
 import { renderLogLine } from '../../../src/services/database/logTableSink';
 import { newDataFolder } from '../../support/data-folder';
-import { closeSqlPaths, phoneSqlPath, type SqlPath } from '../../support/log-sql-path';
+import { endLogTableTest, phoneSqlPath, startLogTableTest, type SqlPath } from '../../support/log-sql-path';
 
 const NOON = new Date(2025, 0, 15, 12).getTime();
 const iso = (ms: number) => new Date(ms).toISOString();
 
 let writerEntries: string[];
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
+  writerEntries = startLogTableTest();
   vi.setSystemTime(NOON);
-  writerEntries = [];
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    const entry = args.map(String).join(' ');
-    if (entry.startsWith('Error logging to database:')) writerEntries.push(entry);
-  });
-  for (const level of ['debug', 'info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   vi.doUnmock('../../../src/build-settings');
-  vi.resetModules();
-  closeSqlPaths();
+  endLogTableTest();
 });
 
 type ServiceClass = typeof import('../../../src/services/platforms/MobilePlatformService').MobilePlatformService;

@@ -18,6 +18,18 @@ async function factoryFor(platform: string) {
   return (await import('../../../src/services/platforms/PlatformServiceFactory')).PlatformServiceFactory;
 }
 
+/**
+ * The modules were loaded anew, the bridge registry with them: fill it as the
+ * host does, over a data folder of the test's own.
+ */
+async function registerNodeBridges(): Promise<void> {
+  const { registerBridges } = await import('../../../src/bridges/registry');
+  const folder = newDataFolder();
+  onTestFinished(() => folder.remove());
+  registerBridges(createNodeBridges({ dataFolder: folder.path }));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+}
+
 describe('PlatformServiceFactory', () => {
   it('gives the browser service for the web build, the same object on every call', async () => {
     const factory = await factoryFor('web');
@@ -38,12 +50,7 @@ describe('PlatformServiceFactory', () => {
   it('gives the phone service for the phone build, the same object on every call, over the registered bridge', async () => {
     const factory = await factoryFor('phone');
     const { MobilePlatformService } = await import('../../../src/services/platforms/MobilePlatformService');
-    // The modules were loaded anew, the registry with them: fill it as the host does.
-    const { registerBridges } = await import('../../../src/bridges/registry');
-    const folder = newDataFolder();
-    onTestFinished(() => folder.remove());
-    registerBridges(createNodeBridges({ dataFolder: folder.path }));
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await registerNodeBridges();
     const first = factory.getInstance();
     expect(first).toBeInstanceOf(MobilePlatformService);
     expect(factory.getInstance()).toBe(first);
@@ -55,11 +62,7 @@ describe('PlatformServiceFactory', () => {
   it('gives the desktop service for the desktop build, the same object also while its database opens', async () => {
     const factory = await factoryFor('desktop');
     const { DesktopPlatformService } = await import('../../../src/services/platforms/DesktopPlatformService');
-    const { registerBridges } = await import('../../../src/bridges/registry');
-    const folder = newDataFolder();
-    onTestFinished(() => folder.remove());
-    registerBridges(createNodeBridges({ dataFolder: folder.path }));
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await registerNodeBridges();
     const first = factory.getInstance();
     expect(first).toBeInstanceOf(DesktopPlatformService);
     const opening = first.dbQuery('SELECT id, apiServer FROM settings');
