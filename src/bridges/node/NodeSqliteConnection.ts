@@ -18,18 +18,42 @@ function bindable(params: readonly SqlParam[]): (SqlValue | bigint)[] {
   });
 }
 
-/** A row as the bridge gives it: named fields, and its values also at their positions. */
-function toRow(columns: readonly string[], values: readonly SqlValue[]): SqliteRow {
-  const row: Record<string, SqlValue> = {};
-  columns.forEach((column, index) => {
-    row[column] = values[index] ?? null;
+// A row's values in column order, kept beside its named fields without being
+// one of them.
+const POSITIONAL = Symbol('positional values');
+
+/**
+ * Makes the rows of one result: named fields of their own, and the values at
+ * their positions through getters that all rows of the result share, so a row
+ * costs one property per column and not two. (A column whose name is itself
+ * an index keeps its named value there.)
+ */
+function rowMaker(columns: readonly string[]): (values: SqlValue[]) => SqliteRow {
+  const shared: PropertyDescriptorMap = {};
+  columns.forEach((_column, index) => {
+    if (columns.includes(String(index))) return;
+    shared[index] = {
+      get(this: { [POSITIONAL]: SqlValue[] }) {
+        return this[POSITIONAL][index] ?? null;
+      },
+    };
   });
-  values.forEach((value, index) => {
-    if (!Object.hasOwn(row, index)) {
-      Object.defineProperty(row, index, { value, enumerable: false });
+  const prototype = Object.create(Object.prototype, shared) as object;
+  return (values) => {
+    const row = Object.create(prototype) as Record<string | symbol, unknown>;
+    Object.defineProperty(row, POSITIONAL, { value: values });
+    for (let index = 0; index < columns.length; index += 1) {
+      const column = columns[index] as string;
+      const value = values[index] ?? null;
+      // "__proto__" would set the row's prototype rather than name a field.
+      if (column === '__proto__') {
+        Object.defineProperty(row, column, { value, enumerable: true, writable: true, configurable: true });
+      } else {
+        row[column] = value;
+      }
     }
-  });
-  return row;
+    return row as SqliteRow;
+  };
 }
 
 /** One named database file, opened on request. */
@@ -67,7 +91,7 @@ export class NodeSqliteConnection implements SqliteConnection {
     }
     const columns = statement.columns().map((column) => column.name);
     const rows = statement.raw(true).all(bindable(params)) as SqlValue[][];
-    return { values: rows.map((values) => toRow(columns, values)) };
+    return { values: rows.map(rowMaker(columns)) };
   }
 
   private connection(): Database.Database {

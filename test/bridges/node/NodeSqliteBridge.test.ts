@@ -59,6 +59,20 @@ describe('the development machine SQLite bridge', () => {
     expect(JSON.stringify(row && { ...row, bytes: 0 })).toBe('{"one":1,"second col":"b","third":null,"bytes":0}');
   });
 
+  it.each([
+    ['a repeated column name', 'SELECT 1 AS id, 2 AS id', { id: 2 }, [1, 2]],
+    ['a column named like an index', 'SELECT 1 AS a, 2 AS "0"', { 0: 2, a: 1 }, [2, 2]],
+    ['a column named __proto__', "SELECT 1 AS \"__proto__\", X'0102' AS b", null, [1, new Uint8Array([1, 2])]],
+  ])('keeps the values by position with %s', async (_case, sql, named, positional) => {
+    const { connection } = await openConnection();
+    const row = (await connection.query(sql)).values?.[0] as Record<string | number, unknown>;
+    if (named !== null) expect({ ...row }).toEqual(named);
+    else expect(Object.keys(row)).toEqual(['__proto__', 'b']);
+    expect([row[0], row[1]].map((value) => (value instanceof Uint8Array ? Uint8Array.from(value) : value))).toEqual(
+      positional,
+    );
+  });
+
   it('binds positional parameters, truth values as 1 and 0, and reports what a run changed', async () => {
     const { connection } = await openConnection();
     await connection.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, flag, name);');
