@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformService } from '../../../src/services/platforms/PlatformService';
 import { endLogTableTest, phoneSqlPath, startLogTableTest } from '../../support/log-sql-path';
+import { mockBuildSettings, unmockBuildSettings } from '../../support/build-settings-mock';
 
 const DAY_MS = 86400000;
 const WEEK_MS = 604800000;
@@ -23,7 +24,7 @@ beforeEach(() => {
   errorOutput = startLogTableTest();
 });
 afterEach(() => {
-  vi.doUnmock('../../../src/build-settings');
+  unmockBuildSettings();
   endLogTableTest();
 });
 
@@ -210,11 +211,7 @@ describe('persistLogLine', () => {
 
   it('in the hosted-view build writes every line to the error output and never prunes the list', async () => {
     vi.resetModules();
-    vi.doMock('../../../src/build-settings', () => ({
-      BUILD_PLATFORM: 'hosted-view',
-      PWA_ENABLED: false,
-      DEFAULT_API_SERVER: 'https://api.example.test',
-    }));
+    mockBuildSettings('hosted-view');
     const writer = await import('../../../src/services/database/LogTableWriter');
     vi.setSystemTime(NOON);
     await writer.persistLogLine('hello');
@@ -229,11 +226,7 @@ describe('persistLogLine', () => {
 
   it('fails the call, appending nothing, when the factory gives no service', async () => {
     vi.resetModules();
-    vi.doMock('../../../src/build-settings', () => ({
-      BUILD_PLATFORM: 'toaster',
-      PWA_ENABLED: false,
-      DEFAULT_API_SERVER: 'https://api.example.test',
-    }));
+    mockBuildSettings('toaster');
     const writer = await import('../../../src/services/database/LogTableWriter');
     await expect(writer.persistLogLine('lost')).rejects.toThrow('No platform service for the build platform "toaster"');
     expect(writer.recentLogLines).toEqual([]);

@@ -5,6 +5,7 @@ import { NodeSqliteBridge } from '../../../src/bridges/node/NodeSqliteBridge';
 import { renderLogLine } from '../../../src/services/database/logTableSink';
 import { newDataFolder } from '../../support/data-folder';
 import { endLogTableTest, phoneSqlPath, startLogTableTest, type SqlPath } from '../../support/log-sql-path';
+import { mockBuildSettings, unmockBuildSettings } from '../../support/build-settings-mock';
 
 const NOON = new Date(2025, 0, 15, 12).getTime();
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -15,7 +16,7 @@ beforeEach(() => {
   vi.setSystemTime(NOON);
 });
 afterEach(() => {
-  vi.doUnmock('../../../src/build-settings');
+  unmockBuildSettings();
   endLogTableTest();
 });
 
@@ -157,11 +158,7 @@ describe('the lines that reach the log table', () => {
   });
 
   it('in the hosted-view build persist nothing but fill the list, without a chain', async () => {
-    vi.doMock('../../../src/build-settings', () => ({
-      BUILD_PLATFORM: 'hosted-view',
-      PWA_ENABLED: false,
-      DEFAULT_API_SERVER: 'https://api.example.test',
-    }));
+    mockBuildSettings('hosted-view');
     vi.resetModules();
     const { logger, addLogSink } = await import('../../../src/utils/logger');
     const writer = await import('../../../src/services/database/LogTableWriter');
@@ -185,11 +182,7 @@ describe('the lines that reach the log table', () => {
   });
 
   it('cause no unhandled rejection when the factory gives no service', async () => {
-    vi.doMock('../../../src/build-settings', () => ({
-      BUILD_PLATFORM: 'toaster',
-      PWA_ENABLED: false,
-      DEFAULT_API_SERVER: 'https://api.example.test',
-    }));
+    mockBuildSettings('toaster');
     vi.resetModules();
     const { logger, addLogSink } = await import('../../../src/utils/logger');
     const { logTableSink } = await import('../../../src/services/database/logTableSink');

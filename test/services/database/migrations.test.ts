@@ -14,6 +14,7 @@ import {
 import type { SqlValue } from '../../../src/services/platforms/PlatformService';
 import { EXPECTED_SCHEMA, SCHEMA_QUERY, normaliseSchema } from '../../support/initial-schema';
 import { openSqlJsDatabase } from '../../support/sql-engines';
+import { mockBuildSettings, unmockBuildSettings } from '../../support/build-settings-mock';
 
 /** One real engine, with the runners and reader that its connection's callers give. */
 interface Engine {
@@ -71,7 +72,7 @@ async function newDatabase(make: () => Engine | Promise<Engine>): Promise<Engine
 afterEach(() => {
   for (const engine of open) engine.close();
   open = [];
-  vi.doUnmock('../../../src/build-settings');
+  unmockBuildSettings();
   vi.resetModules();
 });
 
@@ -264,11 +265,7 @@ describe('the schema script', () => {
   it('carries any default API server as one text literal', async () => {
     const hostile = "https://o'reilly.example/'); DROP TABLE settings; --";
     vi.resetModules();
-    vi.doMock('../../../src/build-settings', () => ({
-      BUILD_PLATFORM: 'web',
-      PWA_ENABLED: false,
-      DEFAULT_API_SERVER: hostile,
-    }));
+    mockBuildSettings('web', hostile);
     const fresh = await import('../../../src/services/database/migrations');
     const engine = await newDatabase(() => betterSqlite(false));
     await engine.migrate(serviceWith(fresh.INITIAL_MIGRATION));

@@ -1,20 +1,17 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createNodeBridges } from '../../../src/bridges/node';
 import { newDataFolder } from '../../support/data-folder';
+import { mockBuildSettings, unmockBuildSettings } from '../../support/build-settings-mock';
 
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.doUnmock('../../../src/build-settings');
+  unmockBuildSettings();
   vi.resetModules();
 });
 
 async function factoryFor(platform: string) {
   vi.resetModules();
-  vi.doMock('../../../src/build-settings', () => ({
-    BUILD_PLATFORM: platform,
-    PWA_ENABLED: false,
-    DEFAULT_API_SERVER: 'https://api.example.test',
-  }));
+  mockBuildSettings(platform);
   return (await import('../../../src/services/platforms/PlatformServiceFactory')).PlatformServiceFactory;
 }
 
