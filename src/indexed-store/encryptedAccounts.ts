@@ -22,13 +22,17 @@ export async function openEncryptedAccountsDatabase(
 ): Promise<AccountsDatabase> {
   try {
     await secretDB.open();
-    const row = await secretDB.secret.get(SECRET_RECORD_ID);
-    let secret = row?.secret;
-    if (secret === undefined || secret === null) {
+    // The read and the add as one read-write transaction: two pages starting
+    // at once on a new device take turns, and the second takes the secret the
+    // first one stored in place of adding its own, which the primary key would refuse.
+    const secret = await secretDB.transaction('rw', secretDB.secret, async () => {
+      const row = await secretDB.secret.get(SECRET_RECORD_ID);
+      if (row?.secret !== undefined && row.secret !== null) return row.secret;
       // Local storage is a source only: read when row 0 has no secret, never written or removed.
-      secret = localStorage.getItem('secret') ?? bytesToBase64(crypto.getRandomValues(new Uint8Array(SECRET_LENGTH)));
-      await secretDB.secret.add({ id: SECRET_RECORD_ID, secret });
-    }
+      const made = localStorage.getItem('secret') ?? bytesToBase64(crypto.getRandomValues(new Uint8Array(SECRET_LENGTH)));
+      await secretDB.secret.add({ id: SECRET_RECORD_ID, secret: made });
+      return made;
+    });
     applySealedFields(accountsDB, secret, SEALED_FIELDS);
     accountsDB.version(1).stores({ accounts: '++id, dateCreated, derivationPath, did, publicKeyHex' });
     // Not waited for: the screens meet a failed opening in their own operations.

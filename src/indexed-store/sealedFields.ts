@@ -172,20 +172,25 @@ export function applySealedFields(db: Dexie, secret: unknown, sealedFields: Seal
 
   db.on(
     'ready',
-    async (vipDb: Dexie) => {
+    (vipDb: Dexie) => {
       const checks = vipDb.table(KEY_CHECK_STORE);
-      let row: Row | undefined;
-      try {
-        row = (await checks.get(KEY_CHECK_ID)) as Row | undefined;
-      } catch (failure) {
-        if (!(failure instanceof UnsealError)) throw failure;
-        throw new Error(KEY_CHANGED);
-      }
-      if (row === undefined) {
-        await checks.add({ id: KEY_CHECK_ID, [KEY_CHECK_FIELD]: KEY_CHECK_TEXT });
-      } else if (row[KEY_CHECK_FIELD] !== KEY_CHECK_TEXT) {
-        throw new Error(KEY_CHANGED);
-      }
+      // The read and the add as one read-write transaction: two pages that
+      // open a new database at once take turns, and the second finds the
+      // first one's row in place of adding its own, which the primary key would refuse.
+      return vipDb.transaction('rw', checks, async () => {
+        let row: Row | undefined;
+        try {
+          row = (await checks.get(KEY_CHECK_ID)) as Row | undefined;
+        } catch (failure) {
+          if (!(failure instanceof UnsealError)) throw failure;
+          throw new Error(KEY_CHANGED);
+        }
+        if (row === undefined) {
+          await checks.add({ id: KEY_CHECK_ID, [KEY_CHECK_FIELD]: KEY_CHECK_TEXT });
+        } else if (row[KEY_CHECK_FIELD] !== KEY_CHECK_TEXT) {
+          throw new Error(KEY_CHANGED);
+        }
+      });
     },
     true,
   );

@@ -1,20 +1,56 @@
 import Dexie from 'dexie';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { declareAccountsDB } from '../../src/indexed-store/databases';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { declareAccountsDB, type AccountsDatabase } from '../../src/indexed-store/databases';
 import { SEALED_FIELDS } from '../../src/indexed-store/encryptedAccounts';
-import { applySealedFields, bytesToBase64 } from '../../src/indexed-store/sealedFields';
+import { KEY_CHECK_STORE, applySealedFields, bytesToBase64 } from '../../src/indexed-store/sealedFields';
 
 const KEY = bytesToBase64(new Uint8Array(32).fill(5));
+const OTHER_KEY = bytesToBase64(new Uint8Array(32).fill(6));
+const KEY_CHANGED = 'Key check failed: the stored accounts are sealed under another key.';
 
+/** What one page declares: the accounts database, sealed under its key. */
+function sealedAccountsDB(key = KEY): AccountsDatabase {
+  const db = declareAccountsDB();
+  applySealedFields(db, key, SEALED_FIELDS);
+  db.version(1).stores({ accounts: '++id, dateCreated, derivationPath, did, publicKeyHex' });
+  opened.push(db);
+  return db;
+}
+
+let opened: Dexie[] = [];
+const debug = Dexie.debug;
 beforeEach(async () => {
+  // On a localhost page Dexie prints every failure it handles, the refused key check among them.
+  Dexie.debug = false;
   await Dexie.delete('PellowmereAccounts');
+});
+afterEach(() => {
+  for (const db of opened) db.close();
+  opened = [];
+  Dexie.debug = debug;
+});
+
+describe('two pages opening a new accounts database at once', () => {
+  it('both open under one key, on one check row', async () => {
+    const pages = [sealedAccountsDB(), sealedAccountsDB()];
+    await Promise.all(pages.map((db) => db.open()));
+    await pages[0]!.accounts.add({ dateCreated: 'd', did: 'did:ex:a', publicKeyHex: 'a', identity: 'identity-a' });
+    expect(await pages[1]!.accounts.toArray()).toMatchObject([{ identity: 'identity-a' }]);
+    expect(await pages[1]!.table(KEY_CHECK_STORE).count()).toBe(1);
+  });
+
+  it('under two keys: one opens, the other meets the key check', async () => {
+    const outcomes = await Promise.allSettled([sealedAccountsDB(KEY).open(), sealedAccountsDB(OTHER_KEY).open()]);
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+    expect(outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []))).toEqual([
+      expect.objectContaining({ message: KEY_CHANGED }),
+    ]);
+  });
 });
 
 describe('sealed fields in Chromium', () => {
   it('are unsealed for every row a cursor visits, whose keys stay readable, in every direction and through modify', async () => {
-    const db = declareAccountsDB();
-    applySealedFields(db, KEY, SEALED_FIELDS);
-    db.version(1).stores({ accounts: '++id, dateCreated, derivationPath, did, publicKeyHex' });
+    const db = sealedAccountsDB();
     const rows = ['a', 'b', 'c'].map((n) => ({
       dateCreated: '2025-01-01',
       did: `did:ex:${n}`,

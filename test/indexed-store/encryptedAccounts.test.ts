@@ -121,6 +121,21 @@ describe('the opening of the accounts database at start-up', () => {
   });
 
   it.each([
+    ['row 0 holds the secret', [{ id: 0, secret: A_SECRET }]],
+    ['nothing is stored yet', []],
+  ])('opens one accounts database for two pages that start at once when %s', async (_, rows) => {
+    stubLocalStorage();
+    await seedSecretRows(options, rows);
+    const pages = [start(options), start(options)];
+    const [first, second] = await Promise.all(pages.map((page) => page.result));
+    await first!.accounts.add({ dateCreated: 'd', did: 'did:ex:1', publicKeyHex: 'ab', identity: 'id' });
+    expect(await second!.accounts.toArray()).toMatchObject([{ did: 'did:ex:1', identity: 'id' }]);
+    expect(await storedSecretRows(options)).toEqual([{ id: 0, secret: expect.any(String) }]);
+    expect((await storedAccounts(options))[1]).toHaveLength(1);
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled();
+  });
+
+  it.each([
     [
       'the local-storage secret is not the base64 text of 32 bytes',
       { secret: 'not a key' },
