@@ -115,8 +115,15 @@ describe('the opening of the accounts database at start-up', () => {
     await seedSecretRows(options, [{ id: 0, secret: ANOTHER_SECRET }]);
     const { accountsDB, result } = start(options);
     expect(await result).toBe(accountsDB);
-    await expect(accountsDB.accounts.toArray()).rejects.toThrow();
-    await expect(accountsDB.accounts.add({ dateCreated: 'd', did: 'did:ex:2', publicKeyHex: 'cd' })).rejects.toThrow();
+    // Dexie closes a database whose opening failed, and names that failure as the cause.
+    const keyCheckFailed = {
+      name: 'DatabaseClosedError',
+      inner: { message: 'Key check failed: the stored accounts are sealed under another key.' },
+    };
+    await expect(accountsDB.accounts.toArray()).rejects.toMatchObject(keyCheckFailed);
+    await expect(accountsDB.accounts.add({ dateCreated: 'd', did: 'did:ex:2', publicKeyHex: 'cd' })).rejects.toMatchObject(
+      keyCheckFailed,
+    );
     expect(await storedAccounts(options)).toEqual(before);
   });
 
