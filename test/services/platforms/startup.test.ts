@@ -29,12 +29,20 @@ describe('the start-up report', () => {
     ]);
   });
 
-  it('runs when main loads, with the build settings of this build, not waiting for the accounts opening', async () => {
+  it('runs when main loads, with the build settings of this build, after the accounts opening started and not waiting for it', async () => {
     const lines: unknown[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((message: unknown) => void lines.push(message));
     // Node has no IndexedDB: the accounts database's opening fails and logs, after the report.
     vi.spyOn(console, 'error').mockImplementation((message: unknown) => void lines.push(message));
+    // The opening's first step is the secret database's own opening.
+    const { secretDB } = await import('../../../src/indexed-store/databases');
+    const openSecretDB = secretDB.open.bind(secretDB);
+    vi.spyOn(secretDB, 'open').mockImplementation(() => {
+      lines.push('accounts opening started');
+      return openSecretDB();
+    });
     const main = await import('../../../src/main');
+    expect(lines.indexOf('accounts opening started')).toBe(0);
     const report = spy.mock.calls.filter(([message]) => message === 'Platform' || message === 'PWA enabled');
     expect(report).toEqual([
       ['Platform', '{"platform":"web"}'],
