@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { declareAccountsDB, type AccountsDatabase } from '../../src/indexed-store/databases';
 import { SEALED_FIELDS } from '../../src/indexed-store/encryptedAccounts';
 import { KEY_CHECK_STORE, applySealedFields, bytesToBase64 } from '../../src/indexed-store/sealedFields';
+import { closeWhenIdle } from '../support/indexed-db';
 
 const KEY = bytesToBase64(new Uint8Array(32).fill(5));
 const OTHER_KEY = bytesToBase64(new Uint8Array(32).fill(6));
@@ -24,8 +25,8 @@ beforeEach(async () => {
   Dexie.debug = false;
   await Dexie.delete('PellowmereAccounts');
 });
-afterEach(() => {
-  for (const db of opened) db.close();
+afterEach(async () => {
+  await closeWhenIdle(...opened);
   opened = [];
   Dexie.debug = debug;
 });
@@ -87,12 +88,12 @@ describe('sealed fields in Chromium', () => {
         row.mnemonic = `${row.mnemonic}!`;
       });
     expect((await db.accounts.toArray()).map((r) => r.mnemonic)).toEqual(['mnemonic a!', 'mnemonic b!', 'mnemonic c!']);
-    db.close();
+    await closeWhenIdle(db);
 
     const raw = new Dexie('PellowmereAccounts');
     await raw.open();
     const stored = await raw.table('accounts').toArray();
-    raw.close();
+    await closeWhenIdle(raw);
     expect(stored).toHaveLength(3);
     expect(JSON.stringify(stored)).not.toMatch(/identity-|mnemonic /);
   });

@@ -121,6 +121,7 @@ describe('the main database', () => {
   });
 
   it('stays at version 3 when rows already share an account, and tries again on the next use', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const options = freshOptions();
     const rows = [{ id: 1, apiServer: 'a' }, { id: 2, accountDid: 'did:ex:a' }, { id: 3, accountDid: 'did:ex:a' }];

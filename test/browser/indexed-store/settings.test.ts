@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { declareMainDB, type MainDatabase } from '../../../src/indexed-store/databases';
 import type { Settings } from '../../../src/indexed-store/records';
 import { loadActiveAccountSettings, saveAccountSettings } from '../../../src/indexed-store/settings';
+import { closeWhenIdle } from '../../support/indexed-db';
 
 // Chromium's own IndexedDB: its transactions, not fake-indexeddb's, order the saves.
 let db: MainDatabase;
@@ -10,8 +11,8 @@ beforeEach(async () => {
   await Dexie.delete('Pellowmere');
   db = declareMainDB();
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await closeWhenIdle(db);
 });
 
 const ALICE = 'did:ex:alice';
