@@ -1,12 +1,14 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { buildDefines } from './build-settings.config.ts';
+import { buildDefines, readBuildSettings } from './build-settings.config.ts';
+import { TEST_BUILD_SETTINGS } from './test/support/test-build-settings.ts';
 
 // `vite build` makes the browser build from index.html alone. The mode "e2e"
 // adds the test harness page and the benchmark's page beside it, into its own
-// folder, so the shipped build never holds them.
+// folder, so the shipped build never holds them; it is always the browser
+// build with the tests' settings, whatever the shell sets.
 export default defineConfig(({ mode }) => ({
-  define: buildDefines(),
+  define: buildDefines(mode === 'e2e' ? TEST_BUILD_SETTINGS : readBuildSettings()),
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
   build:

@@ -2,11 +2,12 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { buildDefines } from './build-settings.config.ts';
 import { chromiumArgs, findChromium } from './test/support/chromium.ts';
+import { TEST_BUILD_SETTINGS } from './test/support/test-build-settings.ts';
 import { fileChooserCommands } from './test/support/file-chooser-commands.ts';
 
 // Node tests and tests in real headless Chromium, both run by `npm test`.
 export default defineConfig({
-  define: buildDefines(),
+  define: buildDefines(TEST_BUILD_SETTINGS),
   test: {
     projects: [
       {

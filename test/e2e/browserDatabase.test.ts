@@ -3,7 +3,7 @@
 // pages of one origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright';
-import { readBuildSettings } from '../../build-settings.config';
+import { TEST_BUILD_SETTINGS } from '../support/test-build-settings';
 import { collectConsole, harnessUrl, launchBrowser, openHarness, Profile } from './harness';
 
 const INSERT = 'INSERT INTO temp (id, blobB64) VALUES (?, ?)';
@@ -83,7 +83,7 @@ describe('the browser database in Chromium', () => {
         noRows: await service.query('SELECT * FROM temp WHERE id = ?', ['none']),
       };
     });
-    expect(result.settings).toEqual([{ columns: ['id', 'apiServer'], values: [[1, readBuildSettings().defaultApiServer]] }]);
+    expect(result.settings).toEqual([{ columns: ['id', 'apiServer'], values: [[1, TEST_BUILD_SETTINGS.defaultApiServer]] }]);
     expect(result.migrations).toEqual([{ columns: ['name'], values: [['001_initial']] }]);
     expect(result.runGaveEngineResult).toBe(true);
     expect(result.engineFetches).toBe(1);

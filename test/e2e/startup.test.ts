@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright';
+import { TEST_BUILD_SETTINGS } from '../support/test-build-settings';
 import { collectConsole, launchBrowser, openHarness } from './harness';
 
 describe('the browser build at start-up', () => {
@@ -18,8 +19,8 @@ describe('the browser build at start-up', () => {
     await expect.poll(() => lines.filter((l) => l.args[0] === 'PWA enabled').length).toBe(1);
     const report = lines.filter((l) => l.args[0] === 'Platform' || l.args[0] === 'PWA enabled');
     expect(report.map((l) => [l.type, ...l.args])).toEqual([
-      ['log', 'Platform', '{"platform":"web"}'],
-      ['log', 'PWA enabled', '{"pwa_enabled":false}'],
+      ['log', 'Platform', `{"platform":"${TEST_BUILD_SETTINGS.platform}"}`],
+      ['log', 'PWA enabled', `{"pwa_enabled":${TEST_BUILD_SETTINGS.pwaEnabled}}`],
     ]);
   });
 

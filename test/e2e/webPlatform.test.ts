@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright';
-import { readBuildSettings } from '../../build-settings.config';
+import { TEST_BUILD_SETTINGS } from '../support/test-build-settings';
 import { launchBrowser, openHarness } from './harness';
 
 describe('the platform service of the browser build', () => {
@@ -23,6 +23,6 @@ describe('the platform service of the browser build', () => {
         row: await service.dbGetOneRow?.('SELECT id, apiServer FROM settings WHERE id = ?', [1]),
       };
     });
-    expect(seen).toEqual({ same: true, isWeb: true, row: [1, readBuildSettings().defaultApiServer] });
+    expect(seen).toEqual({ same: true, isWeb: true, row: [1, TEST_BUILD_SETTINGS.defaultApiServer] });
   });
 });

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '@jlongster/sql.js';
+import { DEFAULT_API_SERVER } from '../../../src/build-settings';
 import { BrowserDatabaseService } from '../../../src/services/database/BrowserDatabaseService';
 import { STORE_CONFLICT_MESSAGE } from '../../../src/services/database/DurableIndexedDBBackend';
 import { INITIAL_MIGRATION } from '../../../src/services/database/migrations';
@@ -109,7 +110,7 @@ describe('the opening', () => {
     await expect(service.query('SELECT 1')).rejects.toBe(failure);
     // The same engine, whose folder and mount the failed attempt made.
     expect(await service.query('SELECT id, apiServer FROM settings')).toEqual([
-      { columns: ['id', 'apiServer'], values: [[1, 'https://api.pellowmere.app']] },
+      { columns: ['id', 'apiServer'], values: [[1, DEFAULT_API_SERVER]] },
     ]);
     expect(engine.load).toHaveBeenCalledTimes(2);
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reportBuildSettings } from '../../../src/build-report';
+import { BUILD_PLATFORM, PWA_ENABLED } from '../../../src/build-settings';
 
 // main runs here as the browser build, whose log table goes through the
 // browser's SQL engine, which does not load in Node: its statements fail, as
@@ -45,8 +46,8 @@ describe('the start-up report', () => {
     expect(lines.indexOf('accounts opening started')).toBe(0);
     const report = spy.mock.calls.filter(([message]) => message === 'Platform' || message === 'PWA enabled');
     expect(report).toEqual([
-      ['Platform', '{"platform":"web"}'],
-      ['PWA enabled', '{"pwa_enabled":false}'],
+      ['Platform', JSON.stringify({ platform: BUILD_PLATFORM })],
+      ['PWA enabled', JSON.stringify({ pwa_enabled: PWA_ENABLED })],
     ]);
     await expect(main.accountsDB).rejects.toThrow();
     const accountsFailure = lines.findIndex((line) => String(line).endsWith(' Error processing secret & encrypted accountsDB.'));
