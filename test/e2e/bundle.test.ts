@@ -8,6 +8,27 @@ const ROOT = join(import.meta.dirname, '../..');
 // The build the end-to-end run has just made (vite build --mode e2e).
 const ASSETS = join(ROOT, 'dist-e2e/assets');
 
+/** The eleven files of the browser's SQL engine, as its package ships them. */
+const ENGINE_FILES = readdirSync(join(ROOT, 'node_modules/@jlongster/sql.js/dist')).filter((name) => /\.(js|wasm)$/.test(name));
+
+/** A text that only each platform's service holds. */
+const SERVICE_MARKERS = {
+  web: 'File system access not available in web platform',
+  phone: '[MobilePlatformService]',
+  desktop: '[DesktopPlatformService]',
+  'hosted-view': 'hosted view',
+};
+type Platform = keyof typeof SERVICE_MARKERS;
+
+/** The engine's files among a build's assets: Vite names each `<name>-<8 character hash>.<extension>`. */
+function engineFilesIn(assets: string[]): string[] {
+  return ENGINE_FILES.filter((file) => {
+    const dot = file.lastIndexOf('.');
+    const hashed = new RegExp(`^${file.slice(0, dot).replaceAll('.', '\\.')}-[\\w-]{8}\\${file.slice(dot)}$`);
+    return assets.some((asset) => hashed.test(asset));
+  });
+}
+
 const outDirs: string[] = [];
 afterAll(() => {
   for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
@@ -51,5 +72,28 @@ describe('a build with a setting it cannot use', () => {
     expect(stderr).toContain(`${variable} must be `);
     expect(stderr).toContain(`got ${JSON.stringify(value)}`);
     expect(readdirSync(outDir)).toEqual([]);
+  });
+});
+
+describe('the build of each platform', () => {
+  it.each<[Platform, boolean]>([
+    ['web', true],
+    ['phone', false],
+    ['desktop', false],
+    ['hosted-view', false],
+  ])('for %s holds its own platform service alone; the SQL engine and its files: %s', (platform, holdsEngine) => {
+    const { status, stderr, outDir } = build({ PELLOWMERE_PLATFORM: platform });
+    expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+    const assets = readdirSync(join(outDir, 'assets'));
+    expect(ENGINE_FILES).toHaveLength(11);
+    expect(engineFilesIn(assets)).toEqual(holdsEngine ? ENGINE_FILES : []);
+    const code = assets
+      .filter((name) => name.startsWith('index-') && name.endsWith('.js'))
+      .map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'))
+      .join('\n');
+    const services = Object.entries(SERVICE_MARKERS).filter(([, marker]) => code.includes(marker));
+    expect(services.map(([name]) => name)).toEqual([platform]);
+    // The engine's loader asks for its wasm file by this name.
+    expect(code.includes('sql-wasm.wasm')).toBe(holdsEngine);
   });
 });

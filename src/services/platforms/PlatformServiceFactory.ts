@@ -1,9 +1,5 @@
-import { BUILD_PLATFORM } from '../../build-settings';
-import { DesktopPlatformService } from './DesktopPlatformService';
-import { HostedViewPlatformService } from './HostedViewPlatformService';
-import { MobilePlatformService } from './MobilePlatformService';
+import { createBuildPlatformService } from './buildPlatformService';
 import type { PlatformService } from './PlatformService';
-import { WebPlatformService } from './WebPlatformService';
 
 /**
  * Gives the one platform service of the running build. The service is made on
@@ -16,24 +12,8 @@ export class PlatformServiceFactory {
 
   static getInstance(): PlatformService {
     if (PlatformServiceFactory.instance === undefined) {
-      PlatformServiceFactory.instance = createPlatformService(BUILD_PLATFORM);
+      PlatformServiceFactory.instance = createBuildPlatformService();
     }
     return PlatformServiceFactory.instance;
-  }
-}
-
-/** Makes the service that serves the given build platform. */
-export function createPlatformService(platform: string): PlatformService {
-  switch (platform) {
-    case 'web':
-      return new WebPlatformService();
-    case 'phone':
-      return new MobilePlatformService();
-    case 'desktop':
-      return new DesktopPlatformService();
-    case 'hosted-view':
-      return new HostedViewPlatformService();
-    default:
-      throw new Error(`No platform service for the build platform "${platform}"`);
   }
 }

@@ -41,8 +41,14 @@ const PICK_CHOOSER: ChooserTexts = {
   noFile: NO_IMAGE_SELECTED,
 };
 
-/** Every statement of the browser build goes through this one service and its one queue. */
-const databaseService = BrowserDatabaseService.getInstance();
+/**
+ * Every statement of the browser build goes through the one database service
+ * and its one queue. It is reached at first use, not when this module loads,
+ * so that loading the module opens nothing.
+ */
+function databaseService(): BrowserDatabaseService {
+  return BrowserDatabaseService.getInstance();
+}
 
 /** Letter case ignored; a word counts also inside a longer one. */
 function userAgentIsMobile(userAgent: string): boolean {
@@ -170,16 +176,16 @@ export class WebPlatformService implements PlatformService {
   }
 
   async dbQuery(sql: string, params?: SqlParam[]): Promise<QueryExecResult | undefined> {
-    const resultSets = await databaseService.query(sql, params);
+    const resultSets = await databaseService().query(sql, params);
     return resultSets[0];
   }
 
   async dbExec(sql: string, params?: SqlParam[]): Promise<unknown> {
-    return databaseService.run(sql, params);
+    return databaseService().run(sql, params);
   }
 
   async dbGetOneRow(sql: string, params?: SqlParam[]): Promise<SqlValue[] | undefined> {
-    const resultSets = await databaseService.query(sql, params);
+    const resultSets = await databaseService().query(sql, params);
     return resultSets[0]?.values[0];
   }
 

@@ -28,12 +28,18 @@ async function registerNodeBridges(): Promise<void> {
 }
 
 describe('PlatformServiceFactory', () => {
-  it('gives the browser service for the web build, the same object on every call', async () => {
-    const factory = await factoryFor('web');
+  it('gives the browser service for the web build, the same object on every call, with no database made yet', async () => {
+    vi.resetModules();
+    mockBuildSettings('web');
+    const { BrowserDatabaseService } = await import('../../../src/services/database/BrowserDatabaseService');
+    const databaseMade = vi.spyOn(BrowserDatabaseService, 'getInstance');
+    const factory = (await import('../../../src/services/platforms/PlatformServiceFactory')).PlatformServiceFactory;
     const { WebPlatformService } = await import('../../../src/services/platforms/WebPlatformService');
     const first = factory.getInstance();
     expect(first).toBeInstanceOf(WebPlatformService);
     expect(factory.getInstance()).toBe(first);
+    // The browser database is reached at the first statement.
+    expect(databaseMade).not.toHaveBeenCalled();
   });
 
   it('gives the hosted-view service for the hosted-view build, the same object on every call', async () => {
