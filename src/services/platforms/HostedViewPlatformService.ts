@@ -5,6 +5,24 @@ import { noCapabilities, refuse, refuseLogged } from './refusals';
 const SHELL_NAME = 'hosted view';
 
 /**
+ * A number in plain decimal digits. JavaScript writes very large and very
+ * small numbers with an exponent ("1e+21", "1e-7"); those are written out
+ * here from the same shortest digits. Every other number keeps its own text.
+ */
+function decimal(value: number): string {
+  const text = String(value);
+  const exponential = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (exponential === null) return text;
+  const [, sign, lead, rest = '', power] = exponential as unknown as [string, string, string, string | undefined, string];
+  const digits = lead + rest;
+  // Where the decimal point falls, counted from the start of the digits.
+  const point = 1 + Number(power);
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
  * One parameter as the SQL failure text writes it: texts bare, numbers in
  * decimal, truth values as true/false, null as nothing. Byte data is named by
  * its length only, so that its content never lands in a failure text.
@@ -12,6 +30,7 @@ const SHELL_NAME = 'hosted view';
 function formatParam(value: SqlParam | undefined): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Uint8Array) return `[${value.byteLength} bytes]`;
+  if (typeof value === 'number') return decimal(value);
   return String(value);
 }
 

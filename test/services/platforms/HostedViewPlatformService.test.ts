@@ -69,6 +69,17 @@ describe('HostedViewPlatformService', () => {
     ['no list', undefined, 'Not implemented for SELECT 1 with params '],
     ['a text and a number', ['hello', 42], 'Not implemented for SELECT 1 with params hello,42'],
     ['a real and a negative number', [1.5, -3], 'Not implemented for SELECT 1 with params 1.5,-3'],
+    ['numbers JavaScript writes with an exponent', [1e21, 1e-7], 'Not implemented for SELECT 1 with params 1000000000000000000000,0.0000001'],
+    [
+      'such numbers with several digits and a sign',
+      [-1.25e22, 1.5e-10, 123456789e-15],
+      'Not implemented for SELECT 1 with params -12500000000000000000000,0.00000000015,0.000000123456789',
+    ],
+    [
+      'numbers at the edges of the plain form, and ones that have no digits',
+      [999999999999999900000, 0.000001, -0, NaN, Infinity],
+      'Not implemented for SELECT 1 with params 999999999999999900000,0.000001,0,NaN,Infinity',
+    ],
     ['a null between texts', ['a', null, 'b'], 'Not implemented for SELECT 1 with params a,,b'],
     ['truth values', [true, false], 'Not implemented for SELECT 1 with params true,false'],
     ['a text with spaces and commas, bare', ['x, y'], 'Not implemented for SELECT 1 with params x, y'],
