@@ -17,10 +17,10 @@ export interface PhotoRequest {
 }
 
 export interface Photo {
-  /** The photo's bytes as base64 text; a reply may come without it. */
-  base64?: string;
-  /** The image format as the camera reports it ("jpeg", "png", ...); may be absent. */
-  format?: string;
+  /** The photo's bytes as base64 text; a reply may come without it (absent or null). */
+  base64?: string | null;
+  /** The image format as the camera reports it ("jpeg", "png", ...); may be absent or null. */
+  format?: string | null;
 }
 
 export interface CameraBridge {

@@ -21,17 +21,17 @@ export interface SqliteQueryResult {
   values?: SqliteRow[];
 }
 
-/** What a statement changed, as SQLite reports it. */
+/** What a statement changed, as SQLite reports it; a shell may give a field it lacks as null. */
 export interface SqliteChangeRecord {
   /** Rows changed by the statement. */
-  changes?: number;
+  changes?: number | null;
   /** Row id of the connection's last insert. */
-  lastId?: number;
+  lastId?: number | null;
 }
 
-/** What running a statement gives: its change record, when the bridge reports one. */
+/** What running a statement gives: its change record, when the bridge reports one (absent or null otherwise). */
 export interface SqliteRunResult {
-  changes?: SqliteChangeRecord;
+  changes?: SqliteChangeRecord | null;
 }
 
 export interface SqliteConnection {

@@ -7,6 +7,7 @@ import {
   SELECT_MIGRATION_NAMES_SQL,
   readDesktopMigrationNames,
 } from '../database/migrations';
+import { messageOf } from '../../utils/failureText';
 import { logger } from '../../utils/logger';
 import type {
   ImageResult,
@@ -17,6 +18,7 @@ import type {
   SqlParam,
   SqlValue,
 } from './PlatformService';
+import { toRunResult } from './nativeRunResult';
 import { noCapabilities, refuse, refuseLogged } from './refusals';
 
 /** Begins the lines of the database opening and the opening's failure text. */
@@ -24,11 +26,6 @@ const TAG = '[DesktopPlatformService]';
 
 /** How the shell is named in the lines of the operations it refuses. */
 const SHELL_NAME = 'desktop shell';
-
-/** The cause's message when it is a failure object, else its text form. */
-function causeText(cause: unknown): string {
-  return cause instanceof Error ? cause.message : String(cause);
-}
 
 /**
  * The platform service of the desktop shell. Its one working capability is
@@ -151,7 +148,7 @@ export class DesktopPlatformService implements PlatformService {
       return { columns: [], values: (result.values ?? []) as unknown as SqlValue[][] };
     } catch (cause) {
       logger.error('Error executing query:', cause);
-      throw new Error(`Database query failed: ${causeText(cause)}`);
+      throw new Error(`Database query failed: ${messageOf(cause)}`);
     }
   }
 
@@ -159,12 +156,10 @@ export class DesktopPlatformService implements PlatformService {
   async dbExec(sql: string, params?: SqlParam[]): Promise<RunResult> {
     await this.initializeDatabase();
     try {
-      const record = (await this.db!.run(sql, params ?? [])).changes;
-      if (record === undefined) return { changes: 0 };
-      return { changes: typeof record.changes === 'number' ? record.changes : 0, lastId: record.lastId };
+      return toRunResult(await this.db!.run(sql, params ?? []));
     } catch (cause) {
       logger.error('Error executing statement:', cause);
-      throw new Error(`Database execution failed: ${causeText(cause)}`);
+      throw new Error(`Database execution failed: ${messageOf(cause)}`);
     }
   }
 }

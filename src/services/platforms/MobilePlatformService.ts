@@ -1,11 +1,13 @@
 import { resolveBridges, type Bridges } from '../../bridges/registry';
 import type { CameraDirection } from '../../bridges/CameraBridge';
 import type { WrittenFile } from '../../bridges/FileSystemBridge';
-import type { SqliteConnection, SqliteConnectionFactory, SqliteQueryResult, SqliteRunResult } from '../../bridges/SqliteBridge';
+import type { SqliteConnection, SqliteConnectionFactory, SqliteQueryResult } from '../../bridges/SqliteBridge';
 import { applyMigrations, readMobileMigrationNames } from '../database/migrations';
 import type { QueuedOperation } from '../database/QueuedOperation';
 import { decodeBase64 } from '../../utils/base64';
+import { failureFields, messageOf } from '../../utils/failureText';
 import { logger } from '../../utils/logger';
+import { toRunResult } from './nativeRunResult';
 import type {
   ImageResult,
   PlatformCapabilities,
@@ -62,18 +64,6 @@ function shareFailureJson(failure: unknown): string {
   } catch {
     return detailJson({ timestamp: isoNow() });
   }
-}
-
-/** The message of a failure, whatever was thrown. */
-function messageOf(cause: unknown): string {
-  const message = (cause as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : String(cause);
-}
-
-/** The bridge's change record as a RunResult: no count counts 0, no record gives no row id. */
-function toRunResult(result: SqliteRunResult): RunResult {
-  const record = result.changes;
-  return record === undefined ? { changes: 0 } : { changes: record.changes ?? 0, lastId: record.lastId };
 }
 
 /** The bridge's rows as a result set: the columns of the first row, each row's values in its own order. */
@@ -240,11 +230,7 @@ export class MobilePlatformService implements PlatformService {
       written = await this.bridges.fileSystem.write({ path: fileName, data: content, encoding: 'utf8', folder: 'data' });
       logger.log('File write successful', detailJson({ path: written.address, timestamp: isoNow() }));
     } catch (cause) {
-      const error = cause as Partial<Error> | null | undefined;
-      logger.error(
-        'Error in writeFile operation:',
-        detailJson({ error: { message: error?.message, name: error?.name, stack: error?.stack }, timestamp: isoNow() }),
-      );
+      logger.error('Error in writeFile operation:', detailJson({ error: failureFields(cause), timestamp: isoNow() }));
       throw new Error(`Failed to save file: ${messageOf(cause)}`);
     }
     // The file is saved: a share sheet that fails or is dismissed does not undo that.
@@ -283,11 +269,8 @@ export class MobilePlatformService implements PlatformService {
         dialogTitle: 'Share your backup file',
       });
     } catch (cause) {
-      const error = cause as Partial<Error> | null | undefined;
-      logger.error(
-        `${TAG} Error writing or sharing file:`,
-        detailJson({ message: error?.message, stack: error?.stack, timestamp: isoNow() }),
-      );
+      const { message, stack } = failureFields(cause);
+      logger.error(`${TAG} Error writing or sharing file:`, detailJson({ message, stack, timestamp: isoNow() }));
       throw new Error(`Failed to write or share file: ${messageOf(cause)}`);
     }
   }
@@ -335,8 +318,9 @@ export class MobilePlatformService implements PlatformService {
     }
   }
 
-  async processImageData(base64Data: string | undefined): Promise<Blob> {
-    if (base64Data === undefined || base64Data === '') throw new Error('No image data received');
+  async processImageData(base64Data: string | null | undefined): Promise<Blob> {
+    // A shell may send a missing photo as null.
+    if (base64Data === undefined || base64Data === null || base64Data === '') throw new Error('No image data received');
     const bytes = decodeBase64(base64Data);
     const slices: Uint8Array<ArrayBuffer>[] = [];
     for (let offset = 0; offset < bytes.length; offset += IMAGE_SLICE_BYTES) {

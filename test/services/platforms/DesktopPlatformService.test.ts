@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteBridge } from '../../../src/bridges/node';
-import type { SqliteQueryResult } from '../../../src/bridges/SqliteBridge';
+import type { SqliteQueryResult, SqliteRunResult } from '../../../src/bridges/SqliteBridge';
 import { DEFAULT_API_SERVER } from '../../../src/build-settings';
 import {
   CREATE_MIGRATIONS_TABLE_SQL,
@@ -224,9 +224,12 @@ describe('statements', () => {
 
   it.each([
     ['no change record', {}, { changes: 0 }],
+    ['a null change record', { changes: null }, { changes: 0 }],
+    ['no result at all', undefined, { changes: 0 }],
     ['a change record without a count', { changes: { lastId: 7 } }, { changes: 0, lastId: 7 }],
+    ['a change record with null fields', { changes: { changes: null, lastId: null } }, { changes: 0 }],
   ])('give changes 0 for %s', async (_case, runResult, expected) => {
-    const { service } = desktop({ runResult: () => runResult });
+    const { service } = desktop({ runResult: () => runResult as SqliteRunResult });
     await service.initializeDatabase();
     const result = await service.dbExec('DELETE FROM temp');
     expect(result).toEqual(expected);
@@ -264,13 +267,25 @@ describe('statements', () => {
     expect(texts('createConnection')).toHaveLength(1);
   });
 
-  it.each(failing)('a failing %s whose cause is a bare text puts that text in its failure', async (_kind, operation, sql, line, prefix) => {
-    const { service } = desktop({ fail: (call) => (call.args[0] === sql ? 'the disk said no' : undefined) });
-    await service.initializeDatabase();
-    lines = [];
-    await expect(service[operation](sql)).rejects.toEqual(new Error(`${prefix}the disk said no`));
-    expect(lines).toEqual([['error', line, ['the disk said no']]]);
-  });
+  // Causes that are not Errors, as a shell's bridge may fail with them, and the text each gives.
+  const causes: [string, unknown, string][] = [
+    ['a bare text', 'the disk said no', 'the disk said no'],
+    ['a record with a message', { message: 'database is locked', code: 5 }, 'database is locked'],
+    ['a record with no text form', Object.create(null), '[object Object]'],
+  ];
+  const kindsAndCauses = failing.flatMap(([kind, ...row]) =>
+    causes.map(([name, ...cause]) => [kind, name, ...row, ...cause] as const),
+  );
+  it.each(kindsAndCauses)(
+    'a failing %s whose cause is %s puts its text in its failure',
+    async (_kind, _name, operation, sql, line, prefix, cause, text) => {
+      const { service } = desktop({ fail: (call) => (call.args[0] === sql ? cause : undefined) });
+      await service.initializeDatabase();
+      lines = [];
+      await expect(service[operation](sql)).rejects.toEqual(new Error(`${prefix}${text}`));
+      expect(lines).toEqual([['error', line, [cause]]]);
+    },
+  );
 });
 
 describe('what the desktop does not offer', () => {

@@ -86,6 +86,7 @@ describe('MobilePlatformService takePicture and pickImage', () => {
   it.each<[string, Photo, string]>([
     ['without image data', { format: 'jpeg' }, 'No image data received'],
     ['with empty image data', { base64: '', format: 'jpeg' }, 'No image data received'],
+    ['with null image data', { base64: null, format: 'jpeg' }, 'No image data received'],
     ['with text that is not base64', { base64: 'not base64!', format: 'jpeg' }, 'Not valid base64 text'],
   ])('fails with its fixed text for a reply %s, after one error line', async (_case, reply, cause) => {
     const camera: CameraBridge = { getPhoto: async () => reply };
@@ -173,7 +174,7 @@ describe('MobilePlatformService processImageData', () => {
     await expect(new MobilePlatformService().processImageData(text)).rejects.toThrow('Not valid base64 text');
   });
 
-  it.each([[undefined], ['']])('fails on %j with "No image data received"', async (text) => {
+  it.each([[undefined], [null], ['']])('fails on %j with "No image data received"', async (text) => {
     await expect(new MobilePlatformService().processImageData(text)).rejects.toEqual(new Error('No image data received'));
     expect(errors).not.toHaveBeenCalled();
   });

@@ -258,6 +258,41 @@ describe('MobilePlatformService writing', () => {
   });
 });
 
+describe('MobilePlatformService write failures that are not Errors', () => {
+  // A shell's bridge may fail with a bare text or a value with no text form at all.
+  const causes: [string, unknown, string][] = [
+    ['a bare text', 'disk full', 'disk full'],
+    ['a record with no text form', Object.create(null), '[object Object]'],
+  ];
+
+  it.each(causes)('writeFile whose write fails with %s logs that text as the message and fails with it', async (_case, cause, text) => {
+    const { service, files, share } = phone();
+    vi.spyOn(files, 'write').mockRejectedValue(cause);
+    await expect(service.writeFile('backup.json', 'x')).rejects.toEqual(new Error(`Failed to save file: ${text}`));
+
+    expect(lineNumbers()).toEqual([1, 2, 6]);
+    expect(jsonFields(2)).toEqual([
+      ['error', { message: text }],
+      ['timestamp', ISO_TIME],
+    ]);
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  it.each(causes)('writeAndShareFile whose write fails with %s logs that text as the message and fails with it', async (_case, cause, text) => {
+    const { service, files } = phone();
+    vi.spyOn(files, 'write').mockRejectedValue(cause);
+    await expect(service.writeAndShareFile('backup.json', 'x')).rejects.toEqual(
+      new Error(`Failed to write or share file: ${text}`),
+    );
+
+    expect(lineNumbers()).toEqual([7, 1, 9]);
+    expect(jsonFields(2)).toEqual([
+      ['message', text],
+      ['timestamp', ISO_TIME],
+    ]);
+  });
+});
+
 describe('MobilePlatformService readFile, deleteFile and listFiles', () => {
   it.each([['Grüße 😀'], ['\uFEFFa leading byte-order mark is content'], ['']])(
     'reads raw bytes as UTF-8 text: %j',

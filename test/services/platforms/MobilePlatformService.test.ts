@@ -223,13 +223,17 @@ describe('MobilePlatformService database', () => {
 
   it.each([
     ['no change record', () => ({}), { changes: 0 }],
+    ['a null change record', () => ({ changes: null }), { changes: 0 }],
+    ['no result at all', () => undefined as unknown as SqliteRunResult, { changes: 0 }],
     ['a record without a count', () => ({ changes: { lastId: 4 } }), { changes: 0, lastId: 4 }],
+    ['a record with null fields', () => ({ changes: { changes: null, lastId: null } }), { changes: 0 }],
     ['the real record', (real: SqliteRunResult) => real, { changes: 1, lastId: 1 }],
   ])('turns a run giving %s into a RunResult', async (_case, runResult, expected) => {
     const { service } = watchedService({ runResult });
     const result = await service.dbExec("INSERT INTO secret (secretBase64) VALUES ('c2VjcmV0')");
     expect(result).toEqual(expected);
-    if (!('lastId' in expected)) expect(result).not.toHaveProperty('lastId');
+    expect(Object.keys(result)).toEqual(Object.keys(expected));
+    expect(errorLines()).toEqual([]);
   });
 
   it('fails only the failing statement among good ones, with the bridge failure unchanged, and goes on', async () => {
