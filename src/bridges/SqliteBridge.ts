@@ -12,7 +12,9 @@ import type { SqlParam, SqlValue } from '../services/platforms/PlatformService';
  * in column order, so that `Object.keys` gives exactly the statement's column
  * names. The i-th value in column order can also be read at index i; those
  * indexes are not enumerable. (A column whose name is itself an index keeps
- * its named value there.)
+ * its named value there.) Column order holds also for names like "20", which
+ * a plain object would list first. A repeated column name is one field, at
+ * its first place, holding the last of its values.
  */
 export type SqliteRow = { readonly [column: string]: SqlValue } & { readonly [index: number]: SqlValue };
 

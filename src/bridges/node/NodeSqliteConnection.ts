@@ -2,7 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { SqlParam, SqlValue } from '../../services/platforms/PlatformService';
-import type { SqliteConnection, SqliteQueryResult, SqliteRow, SqliteRunResult } from '../SqliteBridge';
+import type { SqliteConnection, SqliteQueryResult, SqliteRunResult } from '../SqliteBridge';
+import { rowMaker } from './nodeSqliteRows';
 
 /**
  * SQLite binds no truth values; the shells bind them as 1 and 0. better-sqlite3
@@ -16,44 +17,6 @@ function bindable(params: readonly SqlParam[]): (SqlValue | bigint)[] {
     if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
     return value;
   });
-}
-
-// A row's values in column order, kept beside its named fields without being
-// one of them.
-const POSITIONAL = Symbol('positional values');
-
-/**
- * Makes the rows of one result: named fields of their own, and the values at
- * their positions through getters that all rows of the result share, so a row
- * costs one property per column and not two. (A column whose name is itself
- * an index keeps its named value there.)
- */
-function rowMaker(columns: readonly string[]): (values: SqlValue[]) => SqliteRow {
-  const shared: PropertyDescriptorMap = {};
-  columns.forEach((_column, index) => {
-    if (columns.includes(String(index))) return;
-    shared[index] = {
-      get(this: { [POSITIONAL]: SqlValue[] }) {
-        return this[POSITIONAL][index] ?? null;
-      },
-    };
-  });
-  const prototype = Object.create(Object.prototype, shared) as object;
-  return (values) => {
-    const row = Object.create(prototype) as Record<string | symbol, unknown>;
-    Object.defineProperty(row, POSITIONAL, { value: values });
-    for (let index = 0; index < columns.length; index += 1) {
-      const column = columns[index] as string;
-      const value = values[index] ?? null;
-      // "__proto__" would set the row's prototype rather than name a field.
-      if (column === '__proto__') {
-        Object.defineProperty(row, column, { value, enumerable: true, writable: true, configurable: true });
-      } else {
-        row[column] = value;
-      }
-    }
-    return row as SqliteRow;
-  };
 }
 
 /** One named database file, opened on request. */

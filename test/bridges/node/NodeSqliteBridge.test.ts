@@ -73,6 +73,19 @@ describe('the development machine SQLite bridge', () => {
     );
   });
 
+  it.each<[string, string, string[], unknown[], string]>([
+    ['a column named by a number', 'SELECT 7 AS b, 20', ['b', '20'], [7, 20], '{"b":7,"20":20}'],
+    ['columns named like indexes among others', 'SELECT 1 AS "2", 2 AS a, 3 AS "1"', ['2', 'a', '1'], [1, 2, 3], '{"2":1,"a":2,"1":3}'],
+    ['a repeated name among them', 'SELECT 1 AS "5", 2 AS x, 3 AS "5"', ['5', 'x'], [3, 2], '{"5":3,"x":2}'],
+  ])('gives the fields in column order with %s', async (_case, sql, keys, values, json) => {
+    const { connection } = await openConnection();
+    const row = (await connection.query(sql)).values?.[0] as Record<string, unknown>;
+    expect(Object.keys(row)).toEqual(keys);
+    expect(Object.values(row)).toEqual(values);
+    expect(Object.entries(row).map(([key]) => key)).toEqual(keys);
+    expect(JSON.stringify(row)).toBe(json);
+  });
+
   it('binds positional parameters, truth values as 1 and 0, and reports what a run changed', async () => {
     const { connection } = await openConnection();
     await connection.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, flag, name);');

@@ -210,6 +210,8 @@ describe('MobilePlatformService database', () => {
       ['x'],
       { columns: ['id', 'api server', 'given', 'absent'], values: [[1, DEFAULT_API_SERVER, 'x', null]] },
     ],
+    ['columns named by numbers, in column order', 'SELECT 7 AS b, 20', [], { columns: ['b', '20'], values: [[7, 20]] }],
+    ['a repeated column name, as one field holding its last value', 'SELECT 1 AS id, 2 AS id', [], { columns: ['id'], values: [[2]] }],
     [
       'rows in the order the bridge gives them',
       "SELECT 'b' AS v UNION ALL SELECT 'a' UNION ALL SELECT 'c'",
