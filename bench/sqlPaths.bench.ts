@@ -29,7 +29,7 @@ const OPENINGS = { browser: 9, native: 15 };
 /** Rounds of the native statement figures; the median of each is printed. */
 const NATIVE_ROUNDS = 7;
 
-const TARGETS = { browser: 1.2, native: 2, sealed: 1.5, drain: 1.5 };
+const TARGETS = { browser: 1.2, native: 2, nativeSelect: 1.5, sealed: 1.5, drain: 1.5 };
 
 interface Row {
   path: string;
@@ -183,7 +183,7 @@ async function measureNative(path: NativePath): Promise<void> {
       figure: `${STATEMENTS} point selects: service / engine`,
       measured: figures.select.service / STATEMENTS,
       against: figures.select.engine / STATEMENTS,
-      target: TARGETS.native,
+      target: TARGETS.nativeSelect,
     },
   );
   const service = await quietly(() => repeat(OPENINGS.native, () => nativeServiceOpening(path)));

@@ -86,6 +86,23 @@ describe('the development machine SQLite bridge', () => {
     expect(JSON.stringify(row)).toBe(json);
   });
 
+  it('sees a changed schema through a statement it has run before', async () => {
+    const { connection } = await openConnection();
+    const sql = 'SELECT * FROM t';
+    await connection.execute('CREATE TABLE t (a, b); INSERT INTO t VALUES (1, 2);');
+    expect((await connection.query(sql)).values).toEqual([{ a: 1, b: 2 }]);
+
+    await connection.execute('ALTER TABLE t RENAME COLUMN a TO z; ALTER TABLE t ADD COLUMN c;');
+    const row = (await connection.query(sql)).values?.[0];
+    expect(row && Object.keys(row)).toEqual(['z', 'b', 'c']);
+    expect(row && [row[0], row[1], row[2]]).toEqual([1, 2, null]);
+
+    await connection.execute('DROP TABLE t;');
+    await expect(connection.query(sql)).rejects.toThrow('no such table: t');
+    await connection.execute("CREATE TABLE t (q); INSERT INTO t VALUES ('back');");
+    expect((await connection.query(sql)).values).toEqual([{ q: 'back' }]);
+  });
+
   it('binds positional parameters, truth values as 1 and 0, and reports what a run changed', async () => {
     const { connection } = await openConnection();
     await connection.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, flag, name);');
