@@ -2,6 +2,7 @@
 // and in the SQL table `logs`, through the platform service of the running
 // build. Its own failures go to the error output, never through the logger
 // (whose lines it is fed) and never to its caller.
+import type { PlatformService } from '../platforms/PlatformService';
 import { PlatformServiceFactory } from '../platforms/PlatformServiceFactory';
 
 const INSERT_LOG_SQL = 'INSERT INTO logs (date, message) VALUES (?, ?)';
@@ -28,20 +29,39 @@ function failureText(failure: unknown): string {
   }
 }
 
+/** A line that stands in `recentLogLines`, with what its row needs. */
+export interface KeptLogLine {
+  readonly service: PlatformService;
+  /** The day key of the local date when the line came, which decides the pruning. */
+  readonly today: string;
+  readonly rowTime: string;
+  readonly message: string;
+}
+
+/** How writing a line's row ended: stored, or the failure of its statement, as caught. */
+export type LogLineOutcome = { stored: true } | { stored: false; failure: unknown };
+
 /**
- * Adds a line to `recentLogLines` at once and to the table `logs`; the first
- * such call of each local day whose insert succeeds then drops what is older
- * than seven days from both. Gives whether every statement succeeded.
- *
- * Getting the platform service lies outside the guard: a factory that cannot
- * give one fails the call.
+ * Adds a line to `recentLogLines` at once and gives what its row needs.
+ * Getting the platform service comes first and is not guarded: a factory
+ * that cannot give one throws, and nothing is added.
  */
-export async function writeLogLine(message: string): Promise<boolean> {
+export function keepLogLine(message: string): KeptLogLine {
   const service = PlatformServiceFactory.getInstance();
   const today = new Date().toDateString();
   const rowTime = new Date().toISOString();
+  lines.push(`${new Date().toISOString()} ${message}`);
+  return { service, today, rowTime, message };
+}
+
+/**
+ * Inserts a kept line into the table `logs`; the first such call of each
+ * local day whose insert succeeds then drops what is older than seven days
+ * from the list and the table. A failure goes to the error output, never to
+ * the caller.
+ */
+export async function storeLogLine({ service, today, rowTime, message }: KeptLogLine): Promise<LogLineOutcome> {
   try {
-    lines.push(`${new Date().toISOString()} ${message}`);
     await service.dbExec(INSERT_LOG_SQL, [rowTime, message]);
     if (lastPruneDay !== today) {
       const cutoff = new Date(Date.now() - MAX_AGE_MS).toISOString();
@@ -49,14 +69,14 @@ export async function writeLogLine(message: string): Promise<boolean> {
       await service.dbExec(DELETE_OLD_LOGS_SQL, [cutoff]);
       lastPruneDay = today;
     }
-    return true;
+    return { stored: true };
   } catch (failure) {
     console.error(['Error logging to database:', failureText(failure), ' ... for original message:', message].join(' '));
-    return false;
+    return { stored: false, failure };
   }
 }
 
 /** Keeps one log line; completes once it is written or its failure went to the error output. */
 export async function persistLogLine(message: string): Promise<void> {
-  await writeLogLine(message);
+  await storeLogLine(keepLogLine(message));
 }

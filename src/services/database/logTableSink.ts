@@ -9,22 +9,59 @@
 // and the hosted-view failure text ("Not implemented for <statement> with
 // params <values>") up to its statement.
 //
-// Logging must not feed itself: a database that refuses every insert logs
-// that failure (the queues and the openings log a failure just before they
-// pass it on), which would be a new line, a new insert, a new failure. So
-// once a write has failed, and until one succeeds again, a line that arrives
-// while a write is still pending is not written: it may be the report of that
-// write's own failure. Any other line is written at once, so that its time is
-// the time it was logged; holding lines back would give a burst one time and
-// make them collide on the table's time key.
+// Every error line stands in the list at once. Its row is written too, but
+// logging must not feed itself: a database that refuses a row logs that
+// refusal (the queues and the openings log a failure just before they pass
+// it on), which would be a new line, a new row, a new refusal. So a line that
+// comes while rows are being written waits until they have been, keeping the
+// time it came as its row time, and then:
+// - a line that carries the very failure one of those rows failed with is
+//   that failure's report, the writer's own echo: it stays out of the table;
+// - a line that waited for a failed row is written once more only when that
+//   row was not itself written after waiting for a failed one. This ends the
+//   chains no failure object ties together (a failed opening, tried again by
+//   the next row, that logs its cause), after a bounded number of tries per line;
+// - any other line is written.
 import type { LogLevel } from '../../utils/logger';
-import { writeLogLine } from './LogTableWriter';
+import { keepLogLine, storeLogLine, type KeptLogLine } from './LogTableWriter';
 
 const PARAMS_DETAIL = ' ... with params:';
 const HOSTED_VIEW_PARAMS = /(Not implemented for [\s\S]*?) with params [\s\S]*$/;
 
-let pendingWrites = 0;
-let failedSinceSuccess = false;
+/** A row being written, and once written, how it ended. */
+interface RowWrite {
+  /** 0 for a line that waited for no failed row, else one more than the deepest failed row it waited for. */
+  depth: number;
+  ended: Promise<void>;
+  failure?: { value: unknown };
+}
+
+/** The deepest row written after failed ones; a line that would be deeper stays in the list only. */
+const MAX_DEPTH = 1;
+
+const rowsUnderWay = new Set<RowWrite>();
+
+function writeRow(line: KeptLogLine, depth: number): Promise<void> {
+  const write: RowWrite = { depth, ended: Promise.resolve() };
+  rowsUnderWay.add(write);
+  const end = (failure?: { value: unknown }) => {
+    write.failure = failure;
+    rowsUnderWay.delete(write);
+  };
+  write.ended = storeLogLine(line).then(
+    (outcome) => end(outcome.stored ? undefined : { value: outcome.failure }),
+    (failure: unknown) => end({ value: failure }),
+  );
+  return write.ended;
+}
+
+/** Whether a line reports the failure of one of the writer's own rows: it carries that very failure. */
+function isEcho(details: readonly unknown[], failed: readonly RowWrite[]): boolean {
+  return failed.some(({ failure }) => {
+    const value = failure?.value;
+    return (typeof value === 'object' || typeof value === 'function') && value !== null && details.includes(value);
+  });
+}
 
 function withoutParams(text: string): string {
   return text.replace(HOSTED_VIEW_PARAMS, '$1');
@@ -60,14 +97,14 @@ export function renderLogLine(message: string, details: readonly unknown[]): str
 /** The logger sink that main connects. */
 export function logTableSink(level: LogLevel, message: string, details: readonly unknown[]): Promise<void> | undefined {
   if (level !== 'error') return undefined;
-  if (failedSinceSuccess && pendingWrites > 0) return undefined;
-  const line = renderLogLine(message, details);
-  pendingWrites++;
-  // A factory that cannot give a service fails the write; nothing was logged.
-  return writeLogLine(line)
-    .catch(() => false)
-    .then((succeeded) => {
-      pendingWrites--;
-      failedSinceSuccess = !succeeded;
-    });
+  // A factory that cannot give a service throws here, before the line is kept; the logger swallows it.
+  const line = keepLogLine(renderLogLine(message, details));
+  const waitedFor = [...rowsUnderWay];
+  if (waitedFor.length === 0) return writeRow(line, 0);
+  return Promise.all(waitedFor.map((write) => write.ended)).then(() => {
+    const failed = waitedFor.filter((write) => write.failure !== undefined);
+    if (isEcho(details, failed)) return undefined;
+    const depth = failed.length === 0 ? 0 : 1 + Math.max(...failed.map((write) => write.depth));
+    return depth > MAX_DEPTH ? undefined : writeRow(line, depth);
+  });
 }

@@ -3,7 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeSqliteBridge } from '../../../src/bridges/node/NodeSqliteBridge';
 import { renderLogLine } from '../../../src/services/database/logTableSink';
-import { newDataFolder } from '../../support/data-folder';
+import { newDataFolder, type DataFolder } from '../../support/data-folder';
+import { watchSqliteBridge } from '../../support/watched-sqlite-bridge';
 import { endLogTableTest, phoneSqlPath, startLogTableTest, type SqlPath } from '../../support/log-sql-path';
 import { mockBuildSettings, unmockBuildSettings } from '../../support/build-settings-mock';
 
@@ -22,6 +23,19 @@ afterEach(() => {
 
 type ServiceClass = typeof import('../../../src/services/platforms/MobilePlatformService').MobilePlatformService;
 
+const REFUSE_INSERTS = "CREATE TRIGGER refuse_insert BEFORE INSERT ON logs BEGIN SELECT RAISE(ABORT, 'insert refused'); END";
+
+/** A fresh module graph, its logger connected to the sink. */
+async function freshGraph() {
+  vi.resetModules();
+  const { logger, addLogSink } = await import('../../../src/utils/logger');
+  const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
+  const writer = await import('../../../src/services/database/LogTableWriter');
+  const { logTableSink } = await import('../../../src/services/database/logTableSink');
+  addLogSink(logTableSink);
+  return { logger, PlatformServiceFactory, writer };
+}
+
 /**
  * A fresh module graph with the sink connected to its logger, and its factory
  * giving the phone service of that graph over a real database. Each bridge
@@ -29,18 +43,32 @@ type ServiceClass = typeof import('../../../src/services/platforms/MobilePlatfor
  * let timers run.
  */
 async function connected(prepare: (db: SqlPath) => void = () => undefined) {
-  vi.resetModules();
-  const { logger, addLogSink } = await import('../../../src/utils/logger');
-  const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
+  const { logger, PlatformServiceFactory, writer } = await freshGraph();
   const { MobilePlatformService } = await import('../../../src/services/platforms/MobilePlatformService');
-  const writer = await import('../../../src/services/database/LogTableWriter');
-  const { logTableSink } = await import('../../../src/services/database/logTableSink');
   const db = await phoneSqlPath(MobilePlatformService as ServiceClass, { delay: 1 });
   prepare(db);
   vi.spyOn(PlatformServiceFactory, 'getInstance').mockReturnValue(db.service);
-  addLogSink(logTableSink);
   return { logger, writer, db };
 }
+
+/** The same over the desktop service, whose report of a failed statement carries the cause, not the failure it passes on. */
+async function connectedDesktop() {
+  const { logger, PlatformServiceFactory, writer } = await freshGraph();
+  const { DesktopPlatformService } = await import('../../../src/services/platforms/DesktopPlatformService');
+  const folder = newDataFolder();
+  folders.push(folder);
+  const bridge = watchSqliteBridge(new NodeSqliteBridge({ dataFolder: folder.path }), { delay: 1 }).bridge;
+  const service = new DesktopPlatformService({ sqlite: bridge });
+  vi.spyOn(PlatformServiceFactory, 'getInstance').mockReturnValue(service);
+  const messages = async () => (await service.dbQuery('SELECT message FROM logs ORDER BY date')).values.map((row) => row[0]);
+  return { logger, writer, service, messages };
+}
+
+let folders: DataFolder[] = [];
+afterEach(() => {
+  for (const folder of folders) folder.remove();
+  folders = [];
+});
 
 /** Lets the event loop run until the writes in flight have settled. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
@@ -105,66 +133,103 @@ describe('the lines that reach the log table', () => {
     expect(writerEntries).toEqual([]);
   });
 
-  it('end by themselves when the database refuses every insert and its queue logs each refusal', async () => {
+  it.each([
+    ['after one refused insert', "WHEN NEW.message = 'refused'", 100],
+    ['while the database refuses every insert', '', 0],
+  ])('keep every line of a burst in the list %s, and as many in the table as it takes', async (_, when, stored) => {
     const { logger, writer, db } = await connected((db) =>
-      db.exec("CREATE TRIGGER refuse_insert BEFORE INSERT ON logs BEGIN SELECT RAISE(ABORT, 'insert refused'); END"),
+      db.exec(REFUSE_INSERTS.replace('ON logs', `ON logs ${when}`)),
     );
+    logger.error('refused');
+    await settle();
+    const burst = Array.from({ length: 100 }, (_, i) => `line ${i}`);
+    for (const [i, message] of burst.entries()) {
+      vi.setSystemTime(NOON + 1 + i);
+      logger.error(message);
+    }
+    await vi.waitFor(() => expect([db.rows().length, writerEntries.length]).toEqual([stored, 1 + 100 - stored]), {
+      interval: 5,
+      timeout: 5000,
+    });
+    await settle();
+    const listed = writer.recentLogLines.map((line) => line.slice(25));
+    expect(listed.filter((message) => message.startsWith('line '))).toEqual(burst);
+    expect(db.rows().map(([, message]) => message)).toEqual(burst.slice(0, stored));
+    expect(writerEntries).toHaveLength(1 + 100 - stored);
+  });
+
+  it('end at once when the phone database refuses every insert: its queue\'s report carries the refusal', async () => {
+    const { logger, writer, db } = await connected((db) => db.exec(REFUSE_INSERTS));
     logger.error('Could not save contact');
     await settle();
     const countAfterFirstWait = writerEntries.length;
     await settle();
     expect(writerEntries.length).toBe(countAfterFirstWait);
-    // the line, then the queue's report of its refusal, which is refused in turn and ends there
+    // the line, then the queue's report of its refusal, which is kept out of the table
     expect(writer.recentLogLines).toEqual([
       `${iso(NOON)} Could not save contact`,
       `${iso(NOON)} [MobilePlatformService] Error while processing SQL queue: SqliteError: insert refused`,
     ]);
-    expect(writerEntries).toHaveLength(2);
+    expect(writerEntries).toHaveLength(1);
     expect(db.rows()).toEqual([]);
   });
 
+  it('end after one more try when the desktop database refuses every insert, and store a whole burst once it accepts', async () => {
+    const { logger, writer, service, messages } = await connectedDesktop();
+    await service.dbExec(REFUSE_INSERTS);
+    logger.error('Could not save contact');
+    await settle();
+    const countAfterFirstWait = writerEntries.length;
+    await settle();
+    expect(writerEntries.length).toBe(countAfterFirstWait);
+    // the line; its report, tried once; the report of that, kept in the list only
+    const report = 'Error executing statement: SqliteError: insert refused';
+    expect(writer.recentLogLines).toEqual([
+      `${iso(NOON)} Could not save contact`,
+      `${iso(NOON)} ${report}`,
+      `${iso(NOON)} ${report}`,
+    ]);
+    expect(writerEntries).toHaveLength(2);
+
+    await service.dbExec('DROP TRIGGER refuse_insert');
+    for (const [i, message] of ['one', 'two', 'three'].entries()) {
+      vi.setSystemTime(NOON + 1 + i);
+      logger.error(message);
+    }
+    await vi.waitFor(async () => expect(await messages()).toEqual(['one', 'two', 'three']), { interval: 5 });
+    expect(writerEntries).toHaveLength(2);
+  });
+
   it('end by themselves when the database cannot be opened and each opening logs its failure', async () => {
-    vi.resetModules();
-    const { logger, addLogSink } = await import('../../../src/utils/logger');
-    const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
+    const { logger, PlatformServiceFactory, writer } = await freshGraph();
     const { MobilePlatformService } = await import('../../../src/services/platforms/MobilePlatformService');
-    const writer = await import('../../../src/services/database/LogTableWriter');
-    const { logTableSink } = await import('../../../src/services/database/logTableSink');
     // a data folder that is a file: every opening fails, and each new one logs again
     const folder = newDataFolder();
+    folders.push(folder);
     const notAFolder = join(folder.path, 'file');
     writeFileSync(notAFolder, '');
     const service = new MobilePlatformService({ sqlite: new NodeSqliteBridge({ dataFolder: notAFolder }) });
     vi.spyOn(PlatformServiceFactory, 'getInstance').mockReturnValue(service);
-    addLogSink(logTableSink);
-    try {
-      logger.error('Could not save contact');
-      await settle();
-      const count = writer.recentLogLines.length;
-      await settle();
-      expect(writer.recentLogLines.length).toBe(count);
-      // the line and the opening's two reports, whose writes wait for that same failed opening
-      expect(writer.recentLogLines.map((line) => line.slice(0, 80))).toEqual(
-        [
-          `${iso(NOON)} Could not save contact`,
-          `${iso(NOON)} [MobilePlatformService] Error initializing SQLite database: Error: EEXIST`,
-          `${iso(NOON)} [MobilePlatformService] Initialize method failed: Error: [MobilePlatformService] Failed to initialize database`,
-        ].map((line) => line.slice(0, 80)),
-      );
-      expect(writerEntries).toHaveLength(count);
-    } finally {
-      folder.remove();
-    }
+    logger.error('Could not save contact');
+    await settle();
+    const count = writer.recentLogLines.length;
+    await settle();
+    expect(writer.recentLogLines.length).toBe(count);
+    // the line and the opening's two reports; the report of the cause is tried once, with a new
+    // opening, and ends there; each report of the failure itself is kept out of the table
+    const reports = [
+      `${iso(NOON)} [MobilePlatformService] Error initializing SQLite database: Error: EEXIST`,
+      `${iso(NOON)} [MobilePlatformService] Initialize method failed: Error: [MobilePlatformService] Failed to initialize database`,
+    ];
+    expect(writer.recentLogLines.map((line) => line.slice(0, 80))).toEqual(
+      [`${iso(NOON)} Could not save contact`, ...reports, ...reports].map((line) => line.slice(0, 80)),
+    );
+    expect(writerEntries).toHaveLength(2);
   });
 
   it('in the hosted-view build persist nothing but fill the list, without a chain', async () => {
     mockBuildSettings('hosted-view');
-    vi.resetModules();
-    const { logger, addLogSink } = await import('../../../src/utils/logger');
-    const writer = await import('../../../src/services/database/LogTableWriter');
-    const { logTableSink } = await import('../../../src/services/database/logTableSink');
-    addLogSink(logTableSink);
-    const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
+    const { logger, PlatformServiceFactory, writer } = await freshGraph();
     const service = PlatformServiceFactory.getInstance();
     await service.takePicture().catch(() => undefined);
     vi.setSystemTime(NOON + 1);
@@ -183,10 +248,7 @@ describe('the lines that reach the log table', () => {
 
   it('cause no unhandled rejection when the factory gives no service', async () => {
     mockBuildSettings('toaster');
-    vi.resetModules();
-    const { logger, addLogSink } = await import('../../../src/utils/logger');
-    const { logTableSink } = await import('../../../src/services/database/logTableSink');
-    addLogSink(logTableSink);
+    const { logger } = await freshGraph();
     const rejections: unknown[] = [];
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);

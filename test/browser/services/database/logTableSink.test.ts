@@ -40,12 +40,13 @@ describe("the browser build's log table", () => {
     logger.error('Could not save contact');
     await quiet();
 
-    // the line, and the queue's report of its refused insert, cut before its parameters
+    // the line, and the queue's report of its refused insert, cut before its parameters and
+    // kept out of the table: it carries the refusal itself
     expect(writer.recentLogLines.slice(before).map((line) => line.slice(25))).toEqual([
       'Could not save contact',
       `Error while processing SQL queue: Error: insert refused  ... for sql: ${INSERT}`,
     ]);
-    expect(writerEntries).toHaveLength(2);
+    expect(writerEntries).toHaveLength(1);
 
     await database.run('DROP TRIGGER refuse_log_insert');
     logger.error('Stored at last');
