@@ -17,10 +17,11 @@
 // time it came as its row time, and then:
 // - a line that carries the very failure one of those rows failed with is
 //   that failure's report, the writer's own echo: it stays out of the table;
-// - a line that waited for a failed row is written once more only when that
-//   row was not itself written after waiting for a failed one. This ends the
-//   chains no failure object ties together (a failed opening, tried again by
-//   the next row, that logs its cause), after a bounded number of tries per line;
+// - a line that waited for a failed row is written only when that row's own
+//   line had waited for no failed row. This ends, after one more try, the
+//   chains that no failure object ties together: a failed opening, tried
+//   again by the next row, that logs its cause; a service whose report
+//   carries the cause and not the failure it passes on;
 // - any other line is written.
 import type { LogLevel } from '../../utils/logger';
 import { keepLogLine, storeLogLine, type KeptLogLine } from './LogTableWriter';
