@@ -12,11 +12,31 @@ declare module '@jlongster/sql.js' {
   }
 
   export interface Database {
+    /** SQLite's handle of the connection; null once the database is closed. */
+    readonly db: number | null;
     /** Without params, runs every statement of the text; with params, only the first. Gives the database itself. */
     run(sql: string, params?: BindParams): Database;
     /** One result set per statement that yields rows; [] when none does. */
     exec(sql: string, params?: BindParams): QueryExecResult[];
+    /** Prepares the first statement of the text; throws the bare text "Nothing to prepare" when it holds none. */
+    prepare(sql: string): Statement;
     close(): void;
+  }
+
+  /** A prepared statement; freed with its database. */
+  export interface Statement {
+    /** Resets the statement, then binds the values; a value of no bindable kind throws a bare text. */
+    bind(values: BindParams): boolean;
+    /** True while a row is ready. */
+    step(): boolean;
+    /** The row that the last step made ready, in column order. */
+    get(): SqlValue[];
+    getColumnNames(): string[];
+    /** The text of this statement alone, as prepared: the given text up to its first statement's end. */
+    getSQL(): string;
+    /** Clears the bindings and resets the statement; gives false when its last step failed. */
+    reset(): boolean;
+    free(): boolean;
   }
 
   export interface DatabaseConstructor {

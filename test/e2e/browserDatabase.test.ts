@@ -41,6 +41,30 @@ async function burst(page: Page, ids: string[], sql = INSERT): Promise<Outcome> 
   );
 }
 
+/** Runs one statement in the page: 'stored' once it completed, else the failure's message. */
+async function runIn(page: Page, sql: string, params: unknown[] = []): Promise<string> {
+  return page.evaluate(
+    ({ sql, params }) =>
+      window.testing.BrowserDatabaseService.getInstance()
+        .run(sql, params as never)
+        .then(
+          () => 'stored',
+          (error: Error) => error.message,
+        ),
+    { sql, params },
+  );
+}
+
+async function queryIn(page: Page, sql: string): Promise<unknown[][]> {
+  return page.evaluate(async (sql) => {
+    const sets = await window.testing.BrowserDatabaseService.getInstance().query(sql);
+    return sets[0]?.values ?? [];
+  }, sql);
+}
+
+/** A page sees another page's write at its next statement once its notice has come. */
+const NOTICE_MS = 20;
+
 function ids(prefix: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
 }
@@ -144,17 +168,7 @@ describe('the browser database in Chromium', () => {
     const context = await browser.newContext();
     const writer = await newPage(context);
     const overtaker = await newPage(context);
-    const run = (page: Page, sql: string) =>
-      page.evaluate(
-        (sql) =>
-          window.testing.BrowserDatabaseService.getInstance()
-            .run(sql)
-            .then(
-              () => 'stored',
-              (error: Error) => error.message,
-            ),
-        sql,
-      );
+    const run = (page: Page, sql: string) => runIn(page, sql);
     expect(await run(writer, 'BEGIN')).toBe('stored');
     expect(await run(writer, "INSERT INTO temp (id, blobB64) VALUES ('writer', 'x')")).toBe('stored');
     expect(await run(overtaker, "INSERT INTO temp (id, blobB64) VALUES ('overtaker', 'x')")).toBe('stored');
@@ -185,6 +199,119 @@ describe('the browser database in Chromium', () => {
     const reported = (await Promise.all(pages.map((page) => storedIds(page)))).map((list) => list.join());
     const third = await storedIds(await newPage(context));
     expect(reported).toEqual([third.join(), third.join()]);
+  });
+
+  it('runs every autocommit statement of two racing pages once: a shared counter ends at the number of updates', async () => {
+    const context = await browser.newContext();
+    const pages = [await newPage(context), await newPage(context)];
+    expect(await runIn(pages[0] as Page, 'CREATE TABLE counter (n INTEGER)')).toBe('stored');
+    expect(await runIn(pages[0] as Page, 'INSERT INTO counter (n) VALUES (0)')).toBe('stored');
+    for (const page of pages) await storedIds(page);
+    for (let race = 0; race < 3; race += 1) {
+      const outcomes = await Promise.all(
+        pages.map((page, p) =>
+          page.evaluate(
+            async ({ race, p }) => {
+              const service = window.testing.BrowserDatabaseService.getInstance();
+              const results = await Promise.allSettled(
+                Array.from({ length: 50 }, (_, i) =>
+                  i % 2 === 0
+                    ? service.run('UPDATE counter SET n = n + 1')
+                    : service.run('INSERT INTO temp (id, blobB64) VALUES (?, ?)', [`race${race}-p${p}-${i}`, 'x']),
+                ),
+              );
+              return results.flatMap((result) => (result.status === 'rejected' ? [String(result.reason)] : []));
+            },
+            { race, p },
+          ),
+        ),
+      );
+      expect(outcomes).toEqual([[], []]);
+    }
+    const third = await newPage(context);
+    expect(await queryIn(third, 'SELECT n FROM counter')).toEqual([[150]]);
+    expect(await storedIds(third)).toHaveLength(150);
+    for (const page of pages) expect(await queryIn(page, 'SELECT n FROM counter')).toEqual([[150]]);
+  });
+
+  it('keeps its one connection, with a TEMP table and a PRAGMA on it, after another page wrote and after a refused COMMIT', async () => {
+    const context = await browser.newContext();
+    const page = await newPage(context);
+    const other = await newPage(context);
+    expect(await runIn(page, 'CREATE TEMP TABLE scratch (x)')).toBe('stored');
+    expect(await runIn(page, 'INSERT INTO scratch (x) VALUES (1)')).toBe('stored');
+    expect(await runIn(page, 'PRAGMA foreign_keys = ON')).toBe('stored');
+    await storedIds(other);
+    expect(await runIn(other, INSERT, ['other', 'x'])).toBe('stored');
+    await page.waitForTimeout(NOTICE_MS);
+    expect(await storedIds(page)).toEqual(['other']);
+    expect(await runIn(page, 'BEGIN')).toBe('stored');
+    expect(await runIn(page, INSERT, ['refused', 'x'])).toBe('stored');
+    expect(await runIn(other, INSERT, ['overtaker', 'x'])).toBe('stored');
+    expect(await runIn(page, 'COMMIT')).toMatch(/^Failed to store the database change: another page/);
+    expect(await storedIds(page)).toEqual(['other', 'overtaker']);
+    expect(await queryIn(page, 'SELECT x FROM scratch')).toEqual([[1]]);
+    expect(await queryIn(page, 'PRAGMA foreign_keys')).toEqual([[1]]);
+  });
+
+  it('sees, back from the background or the back-forward cache, a write made meanwhile whose notice it missed', async () => {
+    const context = await browser.newContext();
+    // This page hears no notice of other pages' writes, as a page frozen in
+    // the background or kept in the back-forward cache misses them. Headless
+    // Chromium neither hides, freezes nor caches a page, so the page is told
+    // of its return by the event a browser sends then.
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const Channel = BroadcastChannel;
+      window.BroadcastChannel = class extends Channel {
+        constructor(name: string) {
+          super(name);
+          this.addEventListener('message', (event) => event.stopImmediatePropagation());
+        }
+      };
+    });
+    await openHarness(page);
+    const other = await newPage(context);
+    const seen: string[] = [];
+    for (const [target, type] of [
+      ['document', 'visibilitychange'],
+      ['document', 'resume'],
+      ['window', 'pageshow'],
+    ] as const) {
+      await storedIds(page);
+      expect(await runIn(other, INSERT, [type, 'x'])).toBe('stored');
+      seen.push(type);
+      await page.waitForTimeout(NOTICE_MS);
+      await page.evaluate(
+        ({ target, type }) => (target === 'document' ? document : window).dispatchEvent(new Event(type)),
+        { target, type },
+      );
+      expect(await storedIds(page)).toEqual([...seen].sort());
+    }
+  });
+
+  it('refuses a run of two statements, or of a statement and a text that is not SQL, before anything of it runs', async () => {
+    const page = await newPage();
+    expect(await runIn(page, `${INSERT}; ${INSERT}`, ['a', 'x'])).toBe('The supplied SQL string contains more than one statement');
+    expect(await runIn(page, `${INSERT}; THIS IS NOT SQL`, ['b', 'x'])).toBe(
+      'The supplied SQL string contains more than one statement',
+    );
+    expect(await storedIds(page)).toEqual([]);
+  });
+
+  it('opens the database again when a caller closed what a run gave, with nothing stored lost', async () => {
+    const page = await newPage();
+    expect(await runIn(page, INSERT, ['before', 'x'])).toBe('stored');
+    const outcome = await page.evaluate(async (sql) => {
+      const service = window.testing.BrowserDatabaseService.getInstance();
+      ((await service.run('SELECT 1')) as { close(): void }).close();
+      await service.run(sql, ['after', 'x']);
+      return (await service.query('SELECT id FROM temp ORDER BY id'))[0]?.values;
+    }, INSERT);
+    expect(outcome).toEqual([['after'], ['before']]);
+    await page.reload();
+    await page.waitForFunction(() => window.appReady === true);
+    expect(await storedIds(page)).toEqual(['after', 'before']);
   });
 
   it('fails the statement that does not fit in the quota and loses nothing stored before it', async () => {

@@ -12,11 +12,45 @@ const require = createRequire(import.meta.url);
 const loaderPath = require.resolve('@jlongster/sql.js/dist/sql-wasm.js');
 const wasmBinary = readFileSync(require.resolve('@jlongster/sql.js/dist/sql-wasm.wasm'));
 
-/** A new, empty IndexedDB for this test, and no shared memory. */
-export function freshBrowserStorage(): void {
+let origins = 0;
+
+/** Web Locks as one origin has them: each name held by one task at a time, in the order asked. */
+class OriginLocks {
+  private readonly last = new Map<string, Promise<unknown>>();
+
+  request<T>(name: string, task: () => T | Promise<T>): Promise<T> {
+    const turn = (this.last.get(name) ?? Promise.resolve()).then(task);
+    this.last.set(
+      name,
+      turn.catch(() => undefined),
+    );
+    return turn;
+  }
+}
+
+/**
+ * A new, empty IndexedDB for this test, and no shared memory: a new origin,
+ * whose pages (engines) hear each other's notices of stored writes and no
+ * other test's, and that share Web Locks. With `notices: false` no page
+ * hears any notice, as pages that missed them.
+ */
+export function freshBrowserStorage({ notices = true }: { notices?: boolean } = {}): void {
   vi.stubGlobal('indexedDB', new IDBFactory());
   vi.stubGlobal('IDBKeyRange', IDBKeyRange);
   vi.stubGlobal('SharedArrayBuffer', undefined);
+  const origin = (origins += 1);
+  vi.stubGlobal('navigator', { ...globalThis.navigator, locks: new OriginLocks() });
+  const NodeChannel = globalThis.BroadcastChannel;
+  vi.stubGlobal(
+    'BroadcastChannel',
+    class extends NodeChannel {
+      constructor(name: string) {
+        super(notices ? `${origin}:${name}` : `${origin}:${name}:${Math.random()}`);
+        // Node keeps a process alive for an open channel.
+        (this as unknown as { unref(): void }).unref();
+      }
+    },
+  );
 }
 
 /**

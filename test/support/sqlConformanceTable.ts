@@ -115,12 +115,17 @@ export const SQL_IN_PARAMETERS = [
   '"; DROP TABLE settings; SELECT "',
 ];
 
+const MORE_THAN_ONE_STATEMENT = 'The supplied SQL string contains more than one statement';
+
 /** Statements SQLite refuses, with the engine's own message. */
 export const MALFORMED: [label: string, call: 'query' | 'exec', sql: string, params: SqlParam[], engineMessage: string][] = [
   ['a misspelt keyword', 'query', 'SELEC 1', [], 'near "SELEC": syntax error'],
   ['an unknown table', 'exec', 'DELETE FROM conformance_nowhere', [], 'no such table: conformance_nowhere'],
   ['more values than columns', 'exec', 'INSERT INTO conformance_values (v) VALUES (?, ?)', [1, 2], '2 values for 1 columns'],
   ['a broken key', 'exec', INSERT_VALUE, [1, 'twice'], 'UNIQUE constraint failed: conformance_values.id'],
+  // Refused before any of it runs: one statement per call.
+  ['two statements', 'exec', `${INSERT_VALUE}; ${INSERT_VALUE}`, [9001, 'x'], MORE_THAN_ONE_STATEMENT],
+  ['a statement and a text that is not SQL', 'exec', `${INSERT_VALUE}; THIS IS NOT SQL`, [9002, 'x'], MORE_THAN_ONE_STATEMENT],
 ];
 
 /** A parameter of a kind SQLite cannot bind (not a SqlParam; callers without types can still pass it). */

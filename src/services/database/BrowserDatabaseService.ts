@@ -5,15 +5,24 @@
 // Durability: a statement completes only once everything it changed is stored
 // in IndexedDB. A change that cannot be stored (another page changed the file
 // first, storage full, an aborted transaction) fails the statement that made
-// it, and the database is opened again from IndexedDB before the next
-// statement, so no later read shows a change that was not stored. Each drain
-// first asks IndexedDB whether another page has stored a change since, and
-// opens the file again when one has, so pages that take turns all succeed.
-// The wait is per statement, not per drained batch, so that a refused change
-// fails only the statement that made it.
+// it, and before the next statement memory is brought back to what is stored,
+// so no later read shows a change that was not stored. The wait is per
+// statement, not per drained batch, so that a refused change fails only the
+// statement that made it.
+//
+// Other pages: before each statement outside a transaction, what other pages
+// stored since is brought in under the open database (their notices carry it;
+// see DurableIndexedDBBackend). An autocommit statement refused because
+// another page wrote first stored nothing, so it runs again on what is now
+// stored; only an explicit transaction that another page overtook fails.
+//
+// The database stays open for the life of the page, so what a caller sets on
+// the connection (temporary tables, pragmas) stays. Only a database that a
+// caller closed is opened again.
 import { logger } from '../../utils/logger';
 import type { QueryExecResult, SqlParam } from '../platforms/PlatformService';
 import { browserSqlEngine, type BrowserSqlEngine, type Database } from './browserSqlEngine';
+import { isStoreConflict } from './DurableIndexedDBBackend';
 import { applyMigrations, readBrowserMigrationNames } from './migrations';
 import type { QueuedOperation } from './QueuedOperation';
 import { locateSqlEngineFile } from './sqlEngineFiles';
@@ -21,6 +30,8 @@ import { locateSqlEngineFile } from './sqlEngineFiles';
 const SQL_FOLDER = '/sql';
 const DATABASE_PATH = '/sql/pellowmere.brovant';
 const JOURNAL_MODE_SQL = 'PRAGMA journal_mode=MEMORY;';
+/** Runs of one autocommit statement that other pages' writes may overtake before it fails. */
+const AUTOCOMMIT_ATTEMPTS = 20;
 
 export class BrowserDatabaseService {
   private static instance: BrowserDatabaseService | undefined;
@@ -76,7 +87,7 @@ export class BrowserDatabaseService {
     this.db = db;
     db.exec(JOURNAL_MODE_SQL);
     await applyMigrations(
-      (sql) => this.stored(db, () => db.run(sql)),
+      (sql) => this.storedScript(db, sql),
       (sql) => db.exec(sql),
       readBrowserMigrationNames,
     );
@@ -88,16 +99,11 @@ export class BrowserDatabaseService {
   private async processQueue(): Promise<void> {
     if (this.isProcessingQueue || !this.initialized || this.db === undefined) return;
     this.isProcessingQueue = true;
-    let firstOfDrain = true;
     while (this.operationQueue.length > 0) {
       const operation = this.operationQueue.shift() as QueuedOperation;
       try {
-        if (await this.engine.isStale(this.db, firstOfDrain)) await this.reopen();
-        firstOfDrain = false;
-        const db = this.db;
-        const { sql, params } = operation;
-        const result = await this.stored(db, () => (operation.type === 'run' ? db.run(sql, params) : db.exec(sql, params)));
-        operation.resolve(result);
+        const pending = this.execute(operation);
+        operation.resolve(pending instanceof Promise ? await pending : pending.result);
       } catch (error) {
         logger.error(
           'Error while processing SQL queue:',
@@ -111,6 +117,95 @@ export class BrowserDatabaseService {
       }
     }
     this.isProcessingQueue = false;
+  }
+
+  /**
+   * Runs one entry on the database. When nothing has to be waited for (the
+   * database open, no write under way, nothing of other pages to bring in)
+   * the engine's call runs at once, and a statement that wrote nothing gives
+   * its result without a wait: a read costs little more than the engine's own
+   * call.
+   */
+  private execute(operation: QueuedOperation): { result: unknown } | Promise<unknown> {
+    const db = this.db as Database;
+    if (!this.engine.isReady(db)) return this.executeWhenReady(operation, 1);
+    const autocommit = !this.engine.inTransaction(db);
+    let result: unknown;
+    try {
+      result = this.call(db, operation);
+    } catch (error) {
+      if (!this.engine.hasPendingWrites(db)) throw error;
+      return this.afterFailure(db, error);
+    }
+    if (!this.engine.hasPendingWrites(db)) return { result };
+    return this.whenStored(db, result, autocommit, operation);
+  }
+
+  /**
+   * Waits for what is under way, opens a closed database again, brings in
+   * what other pages stored, then runs the entry, in this page's turn when
+   * pages take turns. An autocommit statement refused because another page
+   * wrote first stored nothing, and runs again on what is now stored.
+   */
+  private executeWhenReady(operation: QueuedOperation, firstAttempt: number): Promise<unknown> {
+    return this.engine.inTurn(this.db as Database, async () => {
+      for (let attempt = firstAttempt; ; attempt += 1) {
+        let db = this.db as Database;
+        // A refused write here leaves memory to be brought back below.
+        if (this.engine.hasPendingWrites(db)) await this.engine.whenStored(db).catch(() => undefined);
+        if (this.engine.isClosed(db)) db = await this.reopen();
+        await this.engine.catchUp(db);
+        const autocommit = !this.engine.inTransaction(db);
+        let result: unknown;
+        try {
+          result = this.call(db, operation);
+        } catch (error) {
+          return this.afterFailure(db, error);
+        }
+        try {
+          await this.engine.whenStored(db);
+          return result;
+        } catch (error) {
+          if (!autocommit || !isStoreConflict(error) || attempt >= AUTOCOMMIT_ATTEMPTS) throw error;
+        }
+      }
+    });
+  }
+
+  private call(db: Database, { type, sql, params }: QueuedOperation): unknown {
+    return type === 'run' ? this.engine.run(db, sql, params) : this.engine.query(db, sql, params);
+  }
+
+  /** The result once the statement's changes are stored; see `executeWhenReady` for a refused autocommit statement. */
+  private async whenStored(
+    db: Database,
+    result: unknown,
+    autocommit: boolean,
+    operation: QueuedOperation,
+  ): Promise<unknown> {
+    try {
+      await this.engine.whenStored(db);
+    } catch (error) {
+      if (autocommit && isStoreConflict(error)) return this.executeWhenReady(operation, 2);
+      throw error;
+    }
+    return result;
+  }
+
+  /** The engine's failure, once what the failed call still wrote has settled. */
+  private async afterFailure(db: Database, error: unknown): Promise<never> {
+    await this.engine.whenStored(db).catch(() => undefined);
+    throw error;
+  }
+
+  /** Runs a script of the opening and waits until its changes are stored. */
+  private async storedScript(db: Database, sql: string): Promise<void> {
+    try {
+      db.run(sql);
+    } catch (error) {
+      return this.afterFailure(db, error);
+    }
+    await this.engine.whenStored(db);
   }
 
   /** Appends an entry and gives its pending result; drains at once when the database is open. */
@@ -142,25 +237,11 @@ export class BrowserDatabaseService {
     return this.queueOperation<QueryExecResult[]>('query', sql, params);
   }
 
-  /** The engine call's result once its changes are stored; the engine's own failure comes first. */
-  private async stored<Result>(db: Database, call: () => Result): Promise<Result> {
-    let result: Result;
-    try {
-      result = call();
-    } catch (error) {
-      // What the failed call still wrote must settle before the next
-      // statement; a refusal there marks the file for opening again.
-      await this.engine.whenStored(db).catch(() => undefined);
-      throw error;
-    }
-    await this.engine.whenStored(db);
-    return result;
-  }
-
-  /** Opens the file again from IndexedDB, so memory holds exactly what is stored. */
-  private async reopen(): Promise<void> {
+  /** Opens a database that a caller closed again, on what is stored. */
+  private async reopen(): Promise<Database> {
     const db = await this.engine.reopen(this.db as Database);
     this.db = db;
     db.exec(JOURNAL_MODE_SQL);
+    return db;
   }
 }

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '@jlongster/sql.js';
 import { DEFAULT_API_SERVER } from '../../../src/build-settings';
 import { BrowserDatabaseService } from '../../../src/services/database/BrowserDatabaseService';
+import { MORE_THAN_ONE_STATEMENT_MESSAGE } from '../../../src/services/database/browserSqlEngine';
 import { STORE_CONFLICT_MESSAGE } from '../../../src/services/database/DurableIndexedDBBackend';
 import { INITIAL_MIGRATION } from '../../../src/services/database/migrations';
 import { SQL_ENGINE_FILES, locateSqlEngineFile } from '../../../src/services/database/sqlEngineFiles';
@@ -144,9 +145,9 @@ describe('the queue', () => {
   });
 
   it('runs a call made during a drain in that drain, after the statements queued before it', async () => {
-    const { service, opened } = page();
+    const { service, engine } = page();
     await service.waitForInitialization();
-    const engineRun = vi.spyOn(opened.at(-1) as Database, 'run');
+    const engineRun = vi.spyOn(engine, 'run');
     const processQueue = vi.spyOn(service as unknown as Internals, 'processQueue');
     let late: Promise<unknown> | undefined;
     const first = service.run(INSERT, ['a', 'x']).then(() => {
@@ -155,8 +156,8 @@ describe('the queue', () => {
     const second = service.run(INSERT, ['b', 'x']);
     await Promise.all([first, second]);
     await processQueue.mock.results[0]?.value;
-    const inserts = engineRun.mock.calls.filter(([sql]) => sql === INSERT);
-    expect(inserts.map((call) => (call[1] as string[])[0])).toEqual(['a', 'b', 'c']);
+    const inserts = engineRun.mock.calls.filter(([, sql]) => sql === INSERT);
+    expect(inserts.map((call) => call[2][0])).toEqual(['a', 'b', 'c']);
     await late;
   });
 
@@ -164,12 +165,11 @@ describe('the queue', () => {
     ['run', 'INSERT INTO temp (id) VALUES (1)'],
     ['query', 'SELECT 1'],
   ] as const)('gives the engine an empty list when %s has no parameters', async (kind, sql) => {
-    const { service, opened } = page();
+    const { service, engine, opened } = page();
     await service.waitForInitialization();
-    const db = opened.at(-1) as Database;
-    const call = vi.spyOn(db, kind === 'run' ? 'run' : 'exec');
+    const call = vi.spyOn(engine, kind);
     await service[kind](sql);
-    expect(call).toHaveBeenCalledWith(sql, []);
+    expect(call).toHaveBeenCalledWith(opened.at(-1), sql, []);
   });
 
   it('gives the engine result of a run unchanged, and an empty list for a query that yields no result set', async () => {
@@ -203,6 +203,76 @@ describe('durability', () => {
     expect(await ids(page().service)).toEqual(['again', 'overtaker']);
   });
 
+  it('refuses the COMMIT over a change of another page it did not hear of, and the statement behind it in the same drain reads only what is stored', async () => {
+    freshBrowserStorage({ notices: false });
+    const writer = page().service;
+    const overtaker = page().service;
+    await ids(writer);
+    await ids(overtaker);
+    await writer.run('BEGIN');
+    await writer.run(INSERT, ['writer', 'x']);
+    await overtaker.run(INSERT, ['overtaker', 'x']);
+    const [commit, read] = await Promise.allSettled([writer.run('COMMIT'), ids(writer)]);
+    expect(commit).toEqual({ status: 'rejected', reason: new Error(STORE_CONFLICT_MESSAGE) });
+    expect(read).toEqual({ status: 'fulfilled', value: ['overtaker'] });
+  });
+
+  it('runs every autocommit statement of two racing pages once, none refused', async () => {
+    const pages = [page().service, page().service];
+    await pages[0]?.run('CREATE TABLE counter (n INTEGER)');
+    await pages[0]?.run('INSERT INTO counter (n) VALUES (0)');
+    for (const service of pages) await ids(service);
+    const outcomes = await Promise.allSettled(
+      pages.flatMap((service, p) =>
+        Array.from({ length: 40 }, (_, i) =>
+          i % 2 === 0 ? service.run('UPDATE counter SET n = n + 1') : service.run(INSERT, [`p${p}-${String(i).padStart(2, '0')}`, 'x']),
+        ),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+    const third = page().service;
+    expect(await third.query('SELECT n FROM counter')).toEqual([{ columns: ['n'], values: [[40]] }]);
+    expect(await ids(third)).toHaveLength(40);
+    for (const service of pages) expect(await ids(service)).toEqual(await ids(third));
+  });
+
+  it.each([
+    ['another page wrote', async () => undefined],
+    [
+      'its own COMMIT was refused',
+      async (service: BrowserDatabaseService, other: BrowserDatabaseService) => {
+        await service.run('BEGIN');
+        await service.run(INSERT, ['refused', 'x']);
+        await other.run(INSERT, ['first', 'x']);
+        await expect(service.run('COMMIT')).rejects.toThrow(STORE_CONFLICT_MESSAGE);
+      },
+    ],
+  ])('keeps its one connection, with a TEMP table and a PRAGMA set on it, after %s', async (_, before) => {
+    const service = page().service;
+    const other = page().service;
+    await service.run('CREATE TEMP TABLE scratch (x)');
+    await service.run('INSERT INTO scratch (x) VALUES (?)', [1]);
+    await service.run('PRAGMA foreign_keys = ON');
+    await ids(other);
+    await before(service, other);
+    await other.run(INSERT, ['other', 'x']);
+    // A page sees another page's write at its next statement once the notice is there.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await ids(service)).toContain('other');
+    expect(await ids(service)).not.toContain('refused');
+    expect(await service.query('SELECT x FROM scratch')).toEqual([{ columns: ['x'], values: [[1]] }]);
+    expect(await service.query('PRAGMA foreign_keys')).toEqual([{ columns: ['foreign_keys'], values: [[1]] }]);
+  });
+
+  it('opens the database again when a caller closed what a run gave, and reads what is stored', async () => {
+    const { service } = page();
+    await service.run(INSERT, ['kept', 'x']);
+    ((await service.run('SELECT 1')) as Database).close();
+    expect(await ids(service)).toEqual(['kept']);
+    await service.run(INSERT, ['after', 'x']);
+    expect(await ids(page().service)).toEqual(['after', 'kept']);
+  });
+
   it('stores or fails each statement of two racing pages, as a third page then finds', async () => {
     const pages = [page().service, page().service];
     for (const service of pages) await ids(service);
@@ -224,6 +294,32 @@ describe('durability', () => {
     expect(stored.length + failed).toBe(60);
     expect(await ids(page().service)).toEqual(stored.sort());
     for (const service of pages) expect(await ids(service)).toEqual(stored);
+  });
+});
+
+describe('statement texts', () => {
+  it.each([
+    ['two statements', `${INSERT}; ${INSERT}`],
+    ['a statement and a text that is not SQL', `${INSERT}; THIS IS NOT SQL`],
+  ])('run refuses %s before anything of it runs', async (_, sql) => {
+    const { service } = page();
+    await expect(service.run(sql, ['a', 'x'])).rejects.toThrow(MORE_THAN_ONE_STATEMENT_MESSAGE);
+    expect(await ids(service)).toEqual([]);
+  });
+
+  it('query gives a script the result set of each of its statements that yields rows', async () => {
+    const { service } = page();
+    expect(await service.query("SELECT 1 AS one; CREATE TEMP TABLE t (x); SELECT 'two' AS two")).toEqual([
+      { columns: ['one'], values: [[1]] },
+      { columns: ['two'], values: [['two']] },
+    ]);
+  });
+
+  it('takes one statement followed by spaces, semicolons and comments, and a text of none', async () => {
+    const { service } = page();
+    await service.run(`${INSERT} ;; -- a comment\n /* another */ `, ['a', 'x']);
+    expect(await service.query('SELECT id FROM temp; -- why')).toEqual([{ columns: ['id'], values: [['a']] }]);
+    expect(await service.query(' ; -- nothing')).toEqual([]);
   });
 });
 
