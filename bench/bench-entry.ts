@@ -18,18 +18,6 @@ const INSERT = 'INSERT INTO bench (value) VALUES (?)';
 const SELECT = 'SELECT value FROM bench WHERE id = ?';
 const VALUE = 'v'.repeat(100);
 
-/** What the service holds privately: its database on the file and its engine. */
-interface ServiceInternals {
-  db: Database;
-  engine: typeof browserSqlEngine;
-}
-
-function internals(): ServiceInternals {
-  return BrowserDatabaseService.getInstance() as unknown as ServiceInternals;
-}
-
-const service = () => PlatformServiceFactory.getInstance();
-
 /** Milliseconds `run` took. */
 async function timed(run: () => unknown): Promise<number> {
   const start = performance.now();
@@ -37,63 +25,204 @@ async function timed(run: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** The service's wait around each statement of a drain of one: asks IndexedDB whether another page wrote, runs, waits until stored. */
-async function engineWithWait<R>(call: (db: Database) => R): Promise<R> {
-  const { engine } = internals();
-  const db = internals().db;
-  const result = call(db);
-  await engine.whenStored(db);
-  return result;
+const service = () => PlatformServiceFactory.getInstance();
+
+/**
+ * A database of the page's engine (the loader gives one per page) in SQLite's
+ * own memory: no file, so no file system is ever called.
+ */
+async function engineInMemory(): Promise<Database> {
+  const engine = await browserSqlEngine.load(locateSqlEngineFile);
+  return new engine.Database(':memory:', { filename: true });
 }
 
-export interface StatementFigures {
-  /** Total milliseconds for `n` statements of each kind on each path. */
-  insert: { service: number; engine: number; engineWithWait: number };
-  select: { service: number; engine: number; engineWithWait: number };
+/** A value of `bytes` bytes that no compression makes smaller. */
+function block(bytes: number): ArrayBuffer {
+  const data = new Uint8Array(bytes);
+  for (let offset = 0; offset < bytes; offset += 65536) crypto.getRandomValues(data.subarray(offset, Math.min(bytes, offset + 65536)));
+  return data.buffer;
+}
+
+/** A bare IndexedDB database of one object store, as the service's file system keeps its blocks. */
+async function bareStore(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('data');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** One readwrite transaction putting the blocks at keys from `firstKey` up; completes when IndexedDB says it is done. */
+function putBlocks(db: IDBDatabase, blocks: ArrayBuffer[], firstKey: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction('data', 'readwrite');
+    const store = transaction.objectStore('data');
+    blocks.forEach((value, index) => store.put(value, firstKey + index));
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error);
+  });
+}
+
+export interface PairFigures {
+  /** Total milliseconds of what is measured and of its floor, for `n` operations each. */
+  measured: number;
+  floor: number;
+  n: number;
 }
 
 /**
- * `n` single-row inserts, then `n` point selects, each awaited before the
- * next, through the platform service, through the engine's own call alone and
- * through the engine's call with the service's wait for IndexedDB, on the one
- * database the service opened, interleaved in blocks.
+ * `n` point selects by primary key through `dbQuery`, each awaited, against
+ * the same select on the raw engine's own query call over a database in
+ * memory with the same rows; interleaved in blocks.
  */
-async function statements(n: number): Promise<StatementFigures> {
+async function pointSelects(n: number): Promise<PairFigures> {
   const sql = service();
-  await sql.dbExec('CREATE TABLE IF NOT EXISTS bench (id INTEGER PRIMARY KEY, value TEXT)');
-  const figures: StatementFigures = {
-    insert: { service: 0, engine: 0, engineWithWait: 0 },
-    select: { service: 0, engine: 0, engineWithWait: 0 },
-  };
-  for (let done = 0; done < n; done += BLOCK) {
-    figures.insert.service += await timed(async () => {
-      for (let i = 0; i < BLOCK; i += 1) await sql.dbExec(INSERT, [VALUE]);
-    });
-    figures.insert.engineWithWait += await timed(async () => {
-      for (let i = 0; i < BLOCK; i += 1) await engineWithWait((db) => db.run(INSERT, [VALUE]));
-    });
-    figures.insert.engine += await timed(() => {
-      const { db } = internals();
-      for (let i = 0; i < BLOCK; i += 1) db.run(INSERT, [VALUE]);
-    });
-    // The engine's writes go on in the background; they must not fall into the next block's time.
-    await internals().engine.whenStored(internals().db);
-  }
+  const raw = await engineInMemory();
   const rows = 3 * n;
+  await sql.dbExec('CREATE TABLE bench (id INTEGER PRIMARY KEY, value TEXT)');
+  raw.run('CREATE TABLE bench (id INTEGER PRIMARY KEY, value TEXT)');
+  await sql.dbExec('BEGIN');
+  raw.run('BEGIN');
+  for (let i = 0; i < rows; i += 1) {
+    await sql.dbExec(INSERT, [VALUE]);
+    raw.run(INSERT, [VALUE]);
+  }
+  await sql.dbExec('COMMIT');
+  raw.run('COMMIT');
   const id = (i: number) => 1 + ((i * 7919) % rows);
+  // Untimed first: JavaScript compiles what runs often.
+  for (let i = 0; i < 2000; i += 1) {
+    await sql.dbQuery(SELECT, [id(i)]);
+    raw.exec(SELECT, [id(i)]);
+  }
+  const figures: PairFigures = { measured: 0, floor: 0, n };
   for (let done = 0; done < n; done += BLOCK) {
-    figures.select.service += await timed(async () => {
+    figures.measured += await timed(async () => {
       for (let i = done; i < done + BLOCK; i += 1) await sql.dbQuery(SELECT, [id(i)]);
     });
-    figures.select.engineWithWait += await timed(async () => {
-      for (let i = done; i < done + BLOCK; i += 1) await engineWithWait((db) => db.exec(SELECT, [id(i)]));
-    });
-    figures.select.engine += await timed(() => {
-      const { db } = internals();
-      for (let i = done; i < done + BLOCK; i += 1) db.exec(SELECT, [id(i)]);
+    figures.floor += await timed(() => {
+      for (let i = done; i < done + BLOCK; i += 1) raw.exec(SELECT, [id(i)]);
     });
   }
+  raw.close();
   return figures;
+}
+
+/**
+ * `n` autocommit inserts through `dbExec`, each awaited (so each is stored in
+ * IndexedDB before the next), against `n` bare readwrite IndexedDB
+ * transactions, each putting one 4,096-byte block and awaited; interleaved.
+ */
+async function autocommitInserts(n: number): Promise<PairFigures> {
+  const sql = service();
+  await sql.dbExec('CREATE TABLE bench (id INTEGER PRIMARY KEY, value TEXT)');
+  const bare = await bareStore('bench-bare-autocommit');
+  const data = block(4096);
+  for (let i = 0; i < 200; i += 1) {
+    await sql.dbExec(INSERT, [VALUE]);
+    await putBlocks(bare, [data], i);
+  }
+  const figures: PairFigures = { measured: 0, floor: 0, n };
+  for (let done = 0; done < n; done += BLOCK) {
+    figures.measured += await timed(async () => {
+      for (let i = 0; i < BLOCK; i += 1) await sql.dbExec(INSERT, [VALUE]);
+    });
+    figures.floor += await timed(async () => {
+      for (let i = 0; i < BLOCK; i += 1) await putBlocks(bare, [data], i);
+    });
+  }
+  bare.close();
+  return figures;
+}
+
+export interface TransactionFigures {
+  /** Milliseconds: through the service (BEGIN, each insert awaited, COMMIT stored); the raw engine in memory; one bare transaction of as many blocks. */
+  service: number;
+  engine: number;
+  put: number;
+  /** The blocks the service's COMMIT put in IndexedDB. */
+  blocks: number;
+}
+
+/**
+ * `n` inserts inside one BEGIN…COMMIT through `dbExec`, each awaited, until
+ * the COMMIT is stored; against the raw engine in memory doing the same, plus
+ * one bare IndexedDB transaction putting as many 4,096-byte blocks as the
+ * service's COMMIT put.
+ */
+async function transactionInserts(n: number): Promise<TransactionFigures> {
+  const sql = service();
+  await sql.dbExec('CREATE TABLE bench (id INTEGER PRIMARY KEY, value TEXT)');
+  const raw = await engineInMemory();
+  raw.run('CREATE TABLE bench (id INTEGER PRIMARY KEY, value TEXT)');
+  // The service's puts are counted, less the one of its version token.
+  let puts = 0;
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+    puts += 1;
+    return put.apply(this, args);
+  };
+  let serviceTime: number;
+  try {
+    serviceTime = await timed(async () => {
+      await sql.dbExec('BEGIN');
+      for (let i = 0; i < n; i += 1) await sql.dbExec(INSERT, [VALUE]);
+      puts = 0;
+      await sql.dbExec('COMMIT');
+    });
+  } finally {
+    IDBObjectStore.prototype.put = put;
+  }
+  const blocks = Math.max(1, puts - 1);
+  const engine = await timed(() => {
+    raw.run('BEGIN');
+    for (let i = 0; i < n; i += 1) raw.run(INSERT, [VALUE]);
+    raw.run('COMMIT');
+  });
+  raw.close();
+  const bare = await bareStore('bench-bare-transaction');
+  const data = Array.from({ length: blocks }, () => block(4096));
+  const putTime = await timed(() => putBlocks(bare, data, 0));
+  bare.close();
+  return { service: serviceTime, engine, put: putTime, blocks };
+}
+
+/**
+ * `n` durable autocommit inserts, each awaited, through wa-sqlite's
+ * IDBBatchAtomicVFS (its asynchronous build, default durability), in a page
+ * where our service never ran.
+ */
+async function peerInserts(n: number): Promise<number> {
+  const [{ default: factory }, SQLite, { IDBBatchAtomicVFS }, { default: wasmUrl }] = await Promise.all([
+    import('wa-sqlite/dist/wa-sqlite-async.mjs'),
+    import('wa-sqlite'),
+    import('wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
+    import('wa-sqlite/dist/wa-sqlite-async.wasm?url'),
+  ]);
+  const module = await factory({ locateFile: () => wasmUrl });
+  const sqlite3 = SQLite.Factory(module);
+  const vfs = new IDBBatchAtomicVFS('bench-peer');
+  sqlite3.vfs_register(vfs as never, true);
+  const db = await sqlite3.open_v2('bench-peer.db');
+  await sqlite3.exec(db, 'CREATE TABLE bench (id INTEGER PRIMARY KEY, value TEXT)');
+  const insert = `INSERT INTO bench (value) VALUES ('${VALUE}')`;
+  for (let i = 0; i < 50; i += 1) await sqlite3.exec(db, insert);
+  const time = await timed(async () => {
+    for (let i = 0; i < n; i += 1) await sqlite3.exec(db, insert);
+  });
+  await sqlite3.close(db);
+  return time;
+}
+
+/** `n` durable autocommit inserts through `dbExec`, each awaited, as `peerInserts` measures its peer. */
+async function serviceInserts(n: number): Promise<number> {
+  const sql = service();
+  await sql.dbExec('CREATE TABLE bench (id INTEGER PRIMARY KEY, value TEXT)');
+  for (let i = 0; i < 50; i += 1) await sql.dbExec(INSERT, [VALUE]);
+  return timed(async () => {
+    for (let i = 0; i < n; i += 1) await sql.dbExec(INSERT, [VALUE]);
+  });
 }
 
 /** The cold opening through the service: its first statement, from the call to its result. */
@@ -105,9 +234,9 @@ async function serviceOpening(): Promise<number> {
  * The same opening on the raw engine, in a page where the service never ran:
  * the engine loaded, the file system mounted, the file read in and opened,
  * the journal mode set, the migrations applied, the first statement run;
- * with `wait`, every write waited for until stored, as the service waits.
+ * nothing waited for until stored.
  */
-async function engineOpening(wait: boolean): Promise<number> {
+async function engineOpening(): Promise<number> {
   const path = '/sql/bench-engine.brovant';
   let db: Database | undefined;
   const time = await timed(async () => {
@@ -118,7 +247,7 @@ async function engineOpening(wait: boolean): Promise<number> {
     db = opened;
     opened.exec('PRAGMA journal_mode=MEMORY;');
     await applyMigrations(
-      (sql) => (wait ? (opened.run(sql), browserSqlEngine.whenStored(opened)) : opened.run(sql)),
+      (sql) => opened.run(sql),
       (sql) => opened.exec(sql),
       readBrowserMigrationNames,
     );
@@ -189,7 +318,7 @@ async function accounts(n: number): Promise<AccountFigures> {
   return figures;
 }
 
-const bench = { statements, serviceOpening, engineOpening, drain, accounts };
+const bench = { pointSelects, autocommitInserts, transactionInserts, peerInserts, serviceInserts, serviceOpening, engineOpening, drain, accounts };
 
 declare global {
   interface Window {

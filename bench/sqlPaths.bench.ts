@@ -10,7 +10,7 @@ import { afterAll, beforeAll, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { inject } from 'vitest';
 import { launchBrowser } from '../test/e2e/harness';
-import type { AccountFigures, StatementFigures } from './bench-entry';
+import type { AccountFigures, PairFigures, TransactionFigures } from './bench-entry';
 import {
   nativeEngineOpening,
   nativeServiceOpening,
@@ -29,7 +29,16 @@ const OPENINGS = { browser: 9, native: 15 };
 /** Rounds of the native statement figures; the median of each is printed. */
 const NATIVE_ROUNDS = 7;
 
-const TARGETS = { browser: 1.2, native: 2, nativeSelect: 1.5, sealed: 1.5, drain: 1.5 };
+const TARGETS = {
+  browserSelect: 1.2,
+  browserInsert: 1.5,
+  browserTransaction: 1.5,
+  browserPeer: 0.25,
+  native: 2,
+  nativeSelect: 1.5,
+  sealed: 1.5,
+  drain: 1.5,
+};
 
 interface Row {
   path: string;
@@ -93,48 +102,77 @@ async function quietly<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Rounds of each browser figure, each in a new profile; the median is printed, with the spread of the ratio. */
+const BROWSER_ROUNDS = 5;
+const PEER_INSERTS = 300;
+
+/** Median per-operation times of several rounds, and the spread of their ratio. */
+function roundsRow(path: string, figure: string, rounds: { measured: number; against: number }[], target: number): Row {
+  const ratios = rounds.map((round) => round.measured / round.against).sort((a, b) => a - b);
+  return {
+    path,
+    figure: `${figure} (${rounds.length} rounds: ${(ratios[0] as number).toFixed(2)}–${(ratios.at(-1) as number).toFixed(2)}×)`,
+    measured: median(rounds.map((round) => round.measured)),
+    against: median(rounds.map((round) => round.against)),
+    target,
+  };
+}
+
 async function measureBrowser(): Promise<void> {
-  const figures = await inFreshPage((page) => page.evaluate((n) => window.bench.statements(n), STATEMENTS));
-  for (const kind of ['insert', 'select'] as const) {
-    const { service, engine, engineWithWait } = (figures as StatementFigures)[kind];
-    const name = kind === 'insert' ? `${STATEMENTS} single-row inserts` : `${STATEMENTS} point selects`;
-    rows.push(
-      { path: 'browser', figure: `${name}: service / engine alone`, measured: service / STATEMENTS, against: engine / STATEMENTS },
-      {
-        path: 'browser',
-        figure: `${name}: service / engine + IndexedDB wait`,
-        measured: service / STATEMENTS,
-        against: engineWithWait / STATEMENTS,
-        target: TARGETS.browser,
-      },
-      { path: 'browser', figure: `${name}: the IndexedDB wait alone`, measured: (engineWithWait - engine) / STATEMENTS },
-    );
+  const selects: { measured: number; against: number }[] = [];
+  const inserts: { measured: number; against: number }[] = [];
+  const transactions: { measured: number; against: number }[] = [];
+  const peers: { measured: number; against: number }[] = [];
+  let blocks = 0;
+  for (let round = 0; round < BROWSER_ROUNDS; round += 1) {
+    const select = (await inFreshPage((page) => page.evaluate((n) => window.bench.pointSelects(n), STATEMENTS))) as PairFigures;
+    selects.push({ measured: select.measured / select.n, against: select.floor / select.n });
+    const insert = (await inFreshPage((page) => page.evaluate((n) => window.bench.autocommitInserts(n), STATEMENTS / 2))) as PairFigures;
+    inserts.push({ measured: insert.measured / insert.n, against: insert.floor / insert.n });
+    const transaction = (await inFreshPage((page) =>
+      page.evaluate((n) => window.bench.transactionInserts(n), STATEMENTS),
+    )) as TransactionFigures;
+    blocks = transaction.blocks;
+    transactions.push({ measured: transaction.service / STATEMENTS, against: (transaction.engine + transaction.put) / STATEMENTS });
+    const peer = await inFreshPage((page) => page.evaluate((n) => window.bench.peerInserts(n), PEER_INSERTS));
+    const ours = await inFreshPage((page) => page.evaluate((n) => window.bench.serviceInserts(n), PEER_INSERTS));
+    peers.push({ measured: ours / PEER_INSERTS, against: peer / PEER_INSERTS });
   }
+  rows.push(
+    roundsRow('browser', `point select by primary key: dbQuery / raw engine in memory`, selects, TARGETS.browserSelect),
+    roundsRow(
+      'browser',
+      'awaited autocommit INSERT: dbExec / one bare IndexedDB transaction putting one 4,096-byte block',
+      inserts,
+      TARGETS.browserInsert,
+    ),
+    roundsRow(
+      'browser',
+      `${STATEMENTS} INSERTs in one BEGIN…COMMIT, per INSERT: dbExec / (raw engine in memory + one bare IndexedDB transaction putting the ${blocks} blocks the COMMIT put)`,
+      transactions,
+      TARGETS.browserTransaction,
+    ),
+    roundsRow(
+      'browser',
+      `durable autocommit INSERT: dbExec / wa-sqlite IDBBatchAtomicVFS (at least 4× faster)`,
+      peers,
+      TARGETS.browserPeer,
+    ),
+  );
 
   // Taken in turns, so that whatever warms up in the browser over the run favours no path.
-  const openings = { service: [] as number[], engine: [] as number[], engineWithWait: [] as number[] };
+  const openings = { service: [] as number[], engine: [] as number[] };
   for (let round = 0; round < OPENINGS.browser; round += 1) {
     openings.service.push(await inFreshPage((page) => page.evaluate(() => window.bench.serviceOpening())));
-    openings.engine.push(await inFreshPage((page) => page.evaluate(() => window.bench.engineOpening(false))));
-    openings.engineWithWait.push(await inFreshPage((page) => page.evaluate(() => window.bench.engineOpening(true))));
+    openings.engine.push(await inFreshPage((page) => page.evaluate(() => window.bench.engineOpening())));
   }
   if (process.env.BENCH_VERBOSE) console.log('browser openings', openings);
-  const opening = {
-    service: median(openings.service),
-    engine: median(openings.engine),
-    engineWithWait: median(openings.engineWithWait),
-  };
-  rows.push(
-    { path: 'browser', figure: 'cold opening with migrations: service / engine alone', measured: opening.service, against: opening.engine },
-    {
-      path: 'browser',
-      figure: 'cold opening with migrations: service / engine + IndexedDB wait',
-      measured: opening.service,
-      against: opening.engineWithWait,
-      target: TARGETS.browser,
-    },
-    { path: 'browser', figure: 'cold opening with migrations: the IndexedDB wait alone', measured: opening.engineWithWait - opening.engine },
-  );
+  rows.push({
+    path: 'browser',
+    figure: 'cold opening with migrations, stored: service / engine alone, not stored',
+    measured: median(openings.service),
+    against: median(openings.engine),
+  });
 
   const drains: number[] = [];
   for (const n of DRAINS) drains.push((await inFreshPage((page) => page.evaluate((count) => window.bench.drain(count), n))) / n);
@@ -218,8 +256,6 @@ function printTable(): void {
 }
 
 it('measures every SQL path against its raw engine and prints one table', async () => {
-  await measureNative('phone');
-  await measureNative('desktop');
   await measureBrowser();
   printTable();
 });

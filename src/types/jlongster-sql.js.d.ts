@@ -62,7 +62,11 @@ declare module '@jlongster/sql.js' {
     open(path: string, flags: string): FSStream;
     close(stream: FSStream): void;
     /** Fails when nothing is at the path. */
-    lookupPath(path: string): { node: FSNode };
+    lookupPath(path: string, options?: { parent?: boolean }): { path: string; node: FSNode };
+    /** The child of a folder by its name; fails when there is none. */
+    lookupNode(parent: FSNode, name: string): FSNode;
+    /** The failure the file tree throws, by its error number. */
+    ErrnoError: new (errno: number) => Error;
   }
 
   export interface SqlJsStatic {

@@ -90,6 +90,9 @@ interface OpenDatabase {
   statements: Map<string, Statement>;
 }
 
+/** The engine's file tree's number for "no such file or directory". */
+const ENOENT = 44;
+
 /** Prepared statements kept per database. */
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -108,11 +111,13 @@ export const browserSqlEngine: BrowserSqlEngine = {
     if (mounts.has(engine)) return;
     const backend = new DurableIndexedDBBackend();
     const fileSystem = new SQLiteFS(engine.FS, backend);
+    quickenLookups(engine, fileSystem as unknown as BlockFileSystem);
     engine.register_for_idb(fileSystem);
     // A second mkdir or mount on one engine fails ("FS error"), so an attempt
     // that failed part-way must not leave a half that the next cannot redo.
     if (!exists(engine, folder)) engine.FS.mkdir(folder);
     engine.FS.mount(fileSystem, {}, folder);
+    quickenPaths(engine, folder);
     mounts.set(engine, { folder, backend, open: new Map() });
   },
 
@@ -217,6 +222,64 @@ export const browserSqlEngine: BrowserSqlEngine = {
     return browserSqlEngine.open(opened.engine, opened.path);
   },
 };
+
+/** What absurd's file system offers that SQLite's locks and the engine's name lookups go through. */
+interface BlockFileSystem {
+  lock(path: string, lockType: number): boolean;
+  unlock(path: string, lockType: number): boolean;
+  node_ops: { lookup(parent: unknown, name: string): never };
+}
+
+interface TreeNode {
+  name: string;
+  parent: { contents: Record<string, unknown> } | undefined;
+  contents: { lock(lockType: number): boolean; unlock(lockType: number): boolean } | undefined;
+}
+
+/**
+ * Every SQLite transaction takes and drops a lock on the file, which absurd's
+ * file system finds by walking the path anew each time, and asks whether the
+ * journal and WAL files exist, which throws a new failure for each name that
+ * is not there. The node of each path is kept while it stays in its folder,
+ * and one failure made once serves every such lookup.
+ */
+function quickenLookups(engine: SqlJsStatic, fileSystem: BlockFileSystem): void {
+  const nodes = new Map<string, TreeNode>();
+  const nodeAt = (path: string): TreeNode => {
+    let node = nodes.get(path);
+    if (node === undefined || node.parent?.contents[node.name] !== node) {
+      node = engine.FS.lookupPath(path).node as unknown as TreeNode;
+      nodes.set(path, node);
+    }
+    return node;
+  };
+  fileSystem.lock = (path, lockType) => nodeAt(path).contents?.lock(lockType) ?? true;
+  fileSystem.unlock = (path, lockType) => nodeAt(path).contents?.unlock(lockType) ?? true;
+  const notFound = new engine.FS.ErrnoError(ENOENT);
+  fileSystem.node_ops.lookup = () => {
+    throw notFound;
+  };
+}
+
+/**
+ * SQLite asks after the database file, its journal and its WAL file by path
+ * several times in every transaction, and the engine resolves each path from
+ * the root. A path of a file right in the folder is looked up by its name in
+ * the folder directly, as the full walk would end.
+ */
+function quickenPaths(engine: SqlJsStatic, folder: string): void {
+  const tree = engine.FS;
+  const root = tree.lookupPath(folder).node;
+  const prefix = folder + '/';
+  const lookupPath = tree.lookupPath.bind(tree);
+  tree.lookupPath = (path: string, options?: { parent?: boolean }) => {
+    if (options?.parent !== true && typeof path === 'string' && path.startsWith(prefix) && !path.includes('/', prefix.length)) {
+      const name = path.slice(prefix.length);
+      if (name !== '' && name !== '.' && name !== '..') return { path, node: tree.lookupNode(root, name) };
+    }
+    return lookupPath(path, options);
+  };
+}
 
 function exists(engine: SqlJsStatic, path: string): boolean {
   try {
