@@ -256,6 +256,8 @@ function printTable(): void {
 }
 
 it('measures every SQL path against its raw engine and prints one table', async () => {
+  await measureNative('phone');
+  await measureNative('desktop');
   await measureBrowser();
   printTable();
 });
