@@ -14,6 +14,16 @@ export default tseslint.config(
     },
   },
   {
+    // What a shell provides knows nothing of the services built on it.
+    files: ['src/bridges/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/services/**'], message: 'A bridge imports no service.' }] },
+      ],
+    },
+  },
+  {
     // The logger is the one place that writes to the console; the log table
     // writer reports its own failures on the error output; tests and the
     // benchmark print what they measure.

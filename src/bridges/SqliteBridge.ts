@@ -5,7 +5,7 @@
 // failure. A connection accepts a statement while others on it are still
 // pending and completes each with its own result or failure. Nothing here
 // opens a transaction: a script or statement runs as SQLite runs it alone.
-import type { SqlParam, SqlValue } from '../services/platforms/PlatformService';
+import type { SqlParam, SqlValue } from '../utils/sqlValues';
 
 /**
  * One row of a query: an enumerable field per column, named by the column and

@@ -1,7 +1,7 @@
 // A connection of the development machine's SQLite bridge, over better-sqlite3.
 import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { SqlParam, SqlValue } from '../../services/platforms/PlatformService';
+import type { SqlParam, SqlValue } from '../../utils/sqlValues';
 import type { SqliteConnection, SqliteQueryResult, SqliteRow, SqliteRunResult } from '../SqliteBridge';
 import { rowMaker } from './nodeSqliteRows';
 

@@ -1,6 +1,6 @@
 // The rows that the development machine's SQLite bridge gives: a named field
 // per column in column order, and the values also by position.
-import type { SqlValue } from '../../services/platforms/PlatformService';
+import type { SqlValue } from '../../utils/sqlValues';
 import type { SqliteRow } from '../SqliteBridge';
 
 /**

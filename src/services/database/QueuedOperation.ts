@@ -1,4 +1,4 @@
-import type { SqlParam } from '../platforms/PlatformService';
+import type { SqlParam } from '../../utils/sqlValues';
 
 /** An entry of the operation queue of the browser and phone connections. */
 export interface QueuedOperation<Result = unknown> {

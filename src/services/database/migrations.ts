@@ -2,7 +2,7 @@
 // connections apply them; with the readers that turn each connection's query
 // result into the set of applied migration names.
 import { DEFAULT_API_SERVER } from '../../build-settings';
-import type { QueryExecResult } from '../platforms/PlatformService';
+import type { QueryExecResult } from '../../utils/sqlValues';
 import {
   MigrationService,
   type AppliedNamesReader,

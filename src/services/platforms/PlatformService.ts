@@ -12,14 +12,10 @@
 // Statement parameters bind the statement's positional `?` placeholders in
 // order; a caller may leave them out, which binds an empty list.
 
-/** One of SQLite's kinds of value: null, integer, real, text or bytes. */
-export type SqlValue = null | number | string | Uint8Array;
+import type { QueryExecResult, SqlParam, SqlValue } from '../../utils/sqlValues';
 
-/**
- * A statement parameter. Truth values are accepted as callers pass them; what
- * binds them is the engine's own rule (the browser's engine binds 1 or 0).
- */
-export type SqlParam = SqlValue | boolean;
+// Callers that know the service and not the SQL layer find them here too.
+export type { QueryExecResult, SqlParam, SqlValue };
 
 /** What the platform can do; a new plain record on each call. */
 export interface PlatformCapabilities {
@@ -43,12 +39,6 @@ export interface PlatformCapabilities {
 export interface ImageResult {
   blob: Blob;
   fileName: string;
-}
-
-/** A result set: column names, and rows of values in column order. */
-export interface QueryExecResult {
-  columns: string[];
-  values: SqlValue[][];
 }
 
 /** What a data-changing statement did, as the native bridges report it. */
