@@ -31,7 +31,10 @@ export default defineConfig({
             screenshotFailures: false,
             provider: playwright({
               launchOptions: {
-                executablePath: findChromium(),
+                // Looked for when the browser starts, so that a run of the Node tests alone needs none.
+                get executablePath() {
+                  return findChromium();
+                },
                 args: chromiumArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
               },
             }),

@@ -1,22 +1,29 @@
 // Finds the Chromium that the browser tests drive: CHROMIUM_PATH when set,
 // else the first chromium on PATH. No browser is ever downloaded.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-export function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  const fromSetting = env.CHROMIUM_PATH;
+  if (fromSetting) {
+    if (isExecutableFile(fromSetting)) return fromSetting;
+    throw new Error(`CHROMIUM_PATH is set to ${JSON.stringify(fromSetting)}, which is not an executable file`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of NAMES) {
       const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
+      if (isExecutableFile(candidate)) return candidate;
     }
   }
   throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM_PATH');
