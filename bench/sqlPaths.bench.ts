@@ -3,7 +3,8 @@
 // over the end-to-end build, the phone and desktop over the native bridge
 // layer in Node, the sealed accounts database against the same store
 // unsealed, and the drain of a queue that filled before the opening. A
-// benchmark: it prints figures and asserts nothing.
+// benchmark: it prints figures, and its one verdict is whether every target
+// was met.
 //
 //   npm run bench
 import { afterAll, beforeAll, it } from 'vitest';
@@ -238,12 +239,42 @@ function ms(value: number | undefined): string {
   return value === undefined ? '' : value.toFixed(value < 1 ? 4 : 2);
 }
 
-function printTable(): void {
+/** A row with a target, judged on its ratio as the table prints it. */
+interface Verdict {
+  row: Row;
+  ratio: string;
+  met: boolean;
+}
+
+function ratioOf(row: Row): number | undefined {
+  return row.measured !== undefined && row.against !== undefined ? row.measured / row.against : undefined;
+}
+
+function verdictOf(row: Row): Verdict | undefined {
+  const ratio = ratioOf(row);
+  if (row.target === undefined || ratio === undefined) return undefined;
+  return { row, ratio: ratio.toFixed(2), met: Number(ratio.toFixed(2)) <= row.target };
+}
+
+/** How many targets were met, then each one missed on a line of its own. */
+function summaryLines(verdicts: Verdict[]): string[] {
+  const missed = verdicts.filter((verdict) => !verdict.met);
+  if (missed.length === 0) return [`All ${verdicts.length} targets met.`];
+  return [
+    `Targets met: ${verdicts.length - missed.length} of ${verdicts.length}. Missed: ${missed.length}:`,
+    ...missed.map(({ row, ratio }) => `  MISSED  ${row.path}, ${row.figure}: ${ratio}×, target ≤ ${row.target}×`),
+  ];
+}
+
+/** Prints the table and its summary; gives the verdict of every row that has a target. */
+function printTable(): Verdict[] {
   const header = ['path', 'figure', 'measured ms/op', 'against ms/op', 'ratio', 'target'];
+  const verdicts: Verdict[] = [];
   const lines = rows.map((row) => {
-    const ratio = row.measured !== undefined && row.against !== undefined ? row.measured / row.against : undefined;
-    const target =
-      row.target === undefined || ratio === undefined ? '' : `≤ ${row.target}× ${ratio <= row.target ? 'met' : 'MISSED'}`;
+    const ratio = ratioOf(row);
+    const verdict = verdictOf(row);
+    if (verdict !== undefined) verdicts.push(verdict);
+    const target = verdict === undefined ? '' : `≤ ${row.target}× ${verdict.met ? 'met' : 'MISSED'}`;
     return [row.path, row.figure, ms(row.measured), ms(row.against), ratio === undefined ? '' : `${ratio.toFixed(2)}×`, target];
   });
   const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => (line[column] as string).length)));
@@ -251,13 +282,30 @@ function printTable(): void {
     cells.map((cell, column) => (column >= 2 && column <= 4 ? cell.padStart(widths[column] as number) : cell.padEnd(widths[column] as number))).join('  ');
   const setting = `Chromium ${browser.version()}, Node ${process.version}, ${STATEMENTS} statements per figure; ms/op is milliseconds per statement, per account or per opening`;
   process.stdout.write(
-    ['', setting, '', format(header), widths.map((width) => '-'.repeat(width)).join('  '), ...lines.map(format), ''].join('\n') + '\n',
+    [
+      '',
+      setting,
+      '',
+      format(header),
+      widths.map((width) => '-'.repeat(width)).join('  '),
+      ...lines.map(format),
+      '',
+      ...summaryLines(verdicts),
+      '',
+    ].join('\n') + '\n',
   );
+  return verdicts;
 }
 
-it('measures every SQL path against its raw engine and prints one table', async () => {
+// The run passes only when every target is met, so that a missed target
+// never ends under a tick.
+it('measures every SQL path against its raw engine, prints one table, and meets every target', async () => {
   await measureNative('phone');
   await measureNative('desktop');
   await measureBrowser();
-  printTable();
+  const verdicts = printTable();
+  const missed = verdicts.filter((verdict) => !verdict.met);
+  if (missed.length > 0) {
+    throw new Error(`${missed.length} of ${verdicts.length} targets missed; see the summary under the table`);
+  }
 });
