@@ -2,6 +2,8 @@
 // them, so that a build can only be made for a platform that exists and with
 // an API server that is an address. A setting that is refused stops the build
 // with the variable's name and its value exactly as typed.
+import { DEFAULT_API_SERVER_FALLBACK } from './src/utils/defaultApiServer.ts';
+
 export const BUILD_PLATFORMS = ['web', 'phone', 'desktop', 'hosted-view'] as const;
 export type BuildPlatformName = (typeof BUILD_PLATFORMS)[number];
 
@@ -10,8 +12,6 @@ export interface BuildSettingValues {
   pwaEnabled: boolean;
   defaultApiServer: string;
 }
-
-export const DEFAULT_API_SERVER_FALLBACK = 'https://api.pellowmere.app';
 
 type Environment = Record<string, string | undefined>;
 

@@ -1,6 +1,8 @@
 // Settings fixed when the build is made (see build-settings.config.ts, which
 // the build reads from its environment). Code that runs outside a build, such
 // as a plain Node script, gets the defaults.
+import { DEFAULT_API_SERVER_FALLBACK } from './utils/defaultApiServer';
+
 declare const __BUILD_PLATFORM__: string | undefined;
 declare const __PWA_ENABLED__: boolean | undefined;
 declare const __DEFAULT_API_SERVER__: string | undefined;
@@ -13,4 +15,4 @@ export const PWA_ENABLED: boolean = typeof __PWA_ENABLED__ === 'boolean' ? __PWA
 
 /** The API server of the default settings row, in the SQL schema and in the indexed store alike. */
 export const DEFAULT_API_SERVER: string =
-  typeof __DEFAULT_API_SERVER__ === 'string' ? __DEFAULT_API_SERVER__ : 'https://api.pellowmere.app';
+  typeof __DEFAULT_API_SERVER__ === 'string' ? __DEFAULT_API_SERVER__ : DEFAULT_API_SERVER_FALLBACK;
