@@ -15,6 +15,21 @@ export function textOf(value: unknown): string {
   }
 }
 
+/**
+ * Which failures are read for a message of their own. `anyRecord`: any object
+ * whose `message` is a text, as a shell's bridge may fail with a plain record;
+ * `errorsOnly`: only an Error. Every other failure is read by its text form.
+ */
+export type MessageRule = 'anyRecord' | 'errorsOnly';
+
+function isError(value: unknown): boolean {
+  try {
+    return value instanceof Error;
+  } catch {
+    return false;
+  }
+}
+
 /** A field of a failure when it is a text; reading it may throw on a hostile value. */
 function textField(value: unknown, field: 'message' | 'name' | 'stack'): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -26,9 +41,14 @@ function textField(value: unknown, field: 'message' | 'name' | 'stack'): string 
   }
 }
 
-/** The message of a failure that carries one (an Error, or a record with a message), else its text form. */
-export function messageOf(cause: unknown): string {
-  return textField(cause, 'message') ?? textOf(cause);
+function ownMessage(cause: unknown, rule: MessageRule): string | undefined {
+  if (rule === 'errorsOnly' && !isError(cause)) return undefined;
+  return textField(cause, 'message');
+}
+
+/** The message of a failure that carries one under the rule, else its text form. */
+export function messageOf(cause: unknown, rule: MessageRule = 'anyRecord'): string {
+  return ownMessage(cause, rule) ?? textOf(cause);
 }
 
 /** What a log detail shows of a cause: its message, name and stack, or its text form as its message. */
@@ -38,8 +58,8 @@ export interface FailureFields {
   stack?: string;
 }
 
-export function failureFields(cause: unknown): FailureFields {
-  const message = textField(cause, 'message');
+export function failureFields(cause: unknown, rule: MessageRule = 'anyRecord'): FailureFields {
+  const message = ownMessage(cause, rule);
   if (message === undefined) return { message: textOf(cause) };
   return { message, name: textField(cause, 'name'), stack: textField(cause, 'stack') };
 }

@@ -1,4 +1,5 @@
 import { QRScannerService } from '../bridges/QRScannerService';
+import { failureFields } from '../utils/failureText';
 import { logger } from '../utils/logger';
 
 const STYLE = '.aspect-square { aspect-ratio: 1 / 1; }';
@@ -9,23 +10,10 @@ interface CleanupFailure {
   stack: string | undefined;
 }
 
-/**
- * The record of a failure: an error's message and stack, or the text form of
- * any other value. A release never fails, so neither may this: values that
- * refuse every reading (a hostile proxy, a prototype-less object) still get
- * a text.
- */
+/** The record of a failure: an error's message and stack, or the text form of any other value. */
 function describeFailure(failure: unknown): CleanupFailure {
-  try {
-    if (failure instanceof Error) return { error: failure.message, stack: failure.stack };
-    return { error: String(failure), stack: undefined };
-  } catch {
-    try {
-      return { error: Object.prototype.toString.call(failure), stack: undefined };
-    } catch {
-      return { error: typeof failure, stack: undefined };
-    }
-  }
+  const { message, stack } = failureFields(failure, 'errorsOnly');
+  return { error: message, stack };
 }
 
 /**

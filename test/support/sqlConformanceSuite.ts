@@ -4,6 +4,7 @@
 // first opening.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformService, QueryExecResult, RunResult, SqlParam } from '../../src/services/platforms/PlatformService';
+import { messageOf } from '../../src/utils/failureText';
 import { EXPECTED_SCHEMA, SCHEMA_QUERY, normaliseSchema } from './initial-schema';
 import {
   CALLERS,
@@ -24,7 +25,6 @@ import {
   VALUES,
   VALUES_TABLE,
   WIDE_INTEGER,
-  failureText,
   rowsOf,
   type SqlPlatform,
 } from './sqlConformanceTable';
@@ -142,7 +142,7 @@ export function describeSqlConformance(platform: SqlPlatform, makePath: () => Pr
       expect(failure).toHaveProperty('failure');
       const cause = (failure as { failure: unknown }).failure;
       expect(cause).toBeInstanceOf(Error);
-      expect(failureText(cause)).toBe(callerText(call, engineMessage));
+      expect(messageOf(cause, 'errorsOnly')).toBe(callerText(call, engineMessage));
       expect(await rows('SELECT count(*) FROM conformance_values')).toEqual(before);
       expect(await rows('SELECT ? AS ok', ['ok'])).toEqual([['ok']]);
     });
@@ -153,7 +153,7 @@ export function describeSqlConformance(platform: SqlPlatform, makePath: () => Pr
       expect(failure).toHaveProperty('failure');
       const cause = (failure as { failure: unknown }).failure;
       expect(cause instanceof Error).toBe(expected.unbindableIsError);
-      expect(failureText(cause)).toBe(callerText(call, expected.unbindableMessage));
+      expect(messageOf(cause, 'errorsOnly')).toBe(callerText(call, expected.unbindableMessage));
       expect(await rows(SELECT_VALUE, [id])).toEqual([]);
       await exec(INSERT_VALUE, [id, 'after']);
       expect(await rows(SELECT_VALUE, [id])).toEqual([['after', 'text']]);
@@ -177,7 +177,7 @@ export function describeSqlConformance(platform: SqlPlatform, makePath: () => Pr
         if (FAILING_CALLERS.includes(caller)) {
           expect(outcome).toHaveProperty('failure');
           const cause = (outcome as { failure: unknown }).failure;
-          expect(failureText(cause)).toBe(callerText('query', 'no such table: conformance_nowhere'));
+          expect(messageOf(cause, 'errorsOnly')).toBe(callerText('query', 'no such table: conformance_nowhere'));
         } else if (caller % 2 === 0) {
           expect(outcome).toHaveProperty('value');
           expect(rowsOf((outcome as { value: QueryExecResult }).value)).toEqual([[caller]]);

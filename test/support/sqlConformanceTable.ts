@@ -148,7 +148,3 @@ export function rowsOf(result: QueryExecResult | undefined): SqlValue[][] {
   });
 }
 
-/** The text of a failure, an Error's message or a bare text. */
-export function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}

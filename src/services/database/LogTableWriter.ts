@@ -4,6 +4,7 @@
 // (whose lines it is fed) and never to its caller.
 import type { PlatformService } from '../platforms/PlatformService';
 import { PlatformServiceFactory } from '../platforms/PlatformServiceFactory';
+import { messageOf } from '../../utils/failureText';
 
 const INSERT_LOG_SQL = 'INSERT INTO logs (date, message) VALUES (?, ?)';
 const DELETE_OLD_LOGS_SQL = 'DELETE FROM logs WHERE date < ?';
@@ -20,14 +21,6 @@ let lastPruneDay: string | undefined;
  * place and leaves a list already handed out as it was.
  */
 export { lines as recentLogLines };
-
-function failureText(failure: unknown): string {
-  try {
-    return failure instanceof Error ? failure.message : String(failure);
-  } catch {
-    return typeof failure;
-  }
-}
 
 /** A line that stands in `recentLogLines`, with what its row needs. */
 export interface KeptLogLine {
@@ -71,7 +64,7 @@ export async function storeLogLine({ service, today, rowTime, message }: KeptLog
     }
     return { stored: true };
   } catch (failure) {
-    console.error(['Error logging to database:', failureText(failure), ' ... for original message:', message].join(' '));
+    console.error(['Error logging to database:', messageOf(failure, 'errorsOnly'), ' ... for original message:', message].join(' '));
     return { stored: false, failure };
   }
 }

@@ -224,6 +224,20 @@ describe('persistLogLine', () => {
     expect(writer.recentLogLines).toEqual([`${iso(NOON)} hello`, `${iso(NOON + 8 * DAY_MS)} later`]);
   });
 
+  // The error output must get its entry whatever the service failed with.
+  it.each<[string, unknown, string]>([
+    ['a bare text', 'disk gone', 'disk gone'],
+    ['a record that is no Error', { message: 'not an Error' }, '[object Object]'],
+    ['a value with no text form', Object.create(null), '[object Object]'],
+    ['a value that refuses every reading', new Proxy({}, { get() { throw new Error('no'); }, getPrototypeOf() { throw new Error('no'); } }), 'object'],
+  ])('names a failure that is %s on the error output', async (_kind, failure, text) => {
+    const service = { dbExec: () => Promise.reject(failure) } as unknown as PlatformService;
+    const writer = await writerOver(service);
+    await expect(writer.persistLogLine('kept')).resolves.toBeUndefined();
+    expect(errorOutput).toEqual([`Error logging to database: ${text}  ... for original message: kept`]);
+    expect(writer.recentLogLines).toHaveLength(1);
+  });
+
   it('fails the call, appending nothing, when the factory gives no service', async () => {
     vi.resetModules();
     mockBuildSettings('toaster');
