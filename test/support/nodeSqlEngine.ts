@@ -1,16 +1,23 @@
-// The browser's SQLite engine and its IndexedDB file system, run in Node over
-// fake-indexeddb: what a page has, without the page. Shared memory is hidden,
-// so the file system takes the fallback path that runs in our pages.
+// The browser's SQLite engine, loaded in Node: with its IndexedDB file system
+// over fake-indexeddb, what a page has, without the page (shared memory is
+// hidden, so the file system takes the fallback path that runs in our pages);
+// or bare, as a database in memory.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { vi } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import type { SqlJsConfig, SqlJsStatic } from '@jlongster/sql.js';
+import type { Database, SqlJsConfig, SqlJsStatic } from '@jlongster/sql.js';
 import { browserSqlEngine, type BrowserSqlEngine } from '../../src/services/database/browserSqlEngine';
 
 const require = createRequire(import.meta.url);
 const loaderPath = require.resolve('@jlongster/sql.js/dist/sql-wasm.js');
 const wasmBinary = readFileSync(require.resolve('@jlongster/sql.js/dist/sql-wasm.wasm'));
+
+/** A loader module of its own: the loader keeps one engine per module, as one page has one. */
+function freshLoader(): (config: SqlJsConfig) => Promise<SqlJsStatic> {
+  delete require.cache[loaderPath];
+  return require(loaderPath) as (config: SqlJsConfig) => Promise<SqlJsStatic>;
+}
 
 let origins = 0;
 
@@ -62,11 +69,17 @@ export function pageEngine(): BrowserSqlEngine & { load: ReturnType<typeof vi.fn
   let loaded: Promise<SqlJsStatic> | undefined;
   const load = vi.fn<BrowserSqlEngine['load']>((locateFile) => {
     if (loaded === undefined) {
-      delete require.cache[loaderPath];
-      const initSqlJs = require(loaderPath) as (config: SqlJsConfig) => Promise<SqlJsStatic>;
-      loaded = initSqlJs({ locateFile, wasmBinary, print: () => undefined });
+      loaded = freshLoader()({ locateFile, wasmBinary, print: () => undefined });
     }
     return loaded;
   });
   return { ...browserSqlEngine, load };
+}
+
+let bareEngine: Promise<SqlJsStatic> | undefined;
+
+/** A new database of the browser's engine in memory, on one engine loaded for the test file. */
+export async function openSqlJsDatabase(): Promise<Database> {
+  bareEngine ??= freshLoader()({ wasmBinary, print: () => undefined, printErr: () => undefined });
+  return new (await bareEngine).Database();
 }

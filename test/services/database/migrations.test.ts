@@ -13,7 +13,7 @@ import {
 } from '../../../src/services/database/migrations';
 import type { SqlValue } from '../../../src/services/platforms/PlatformService';
 import { EXPECTED_SCHEMA, SCHEMA_QUERY, normaliseSchema } from '../../support/initial-schema';
-import { openSqlJsDatabase } from '../../support/sql-engines';
+import { openSqlJsDatabase } from '../../support/nodeSqlEngine';
 import { mockBuildSettings, unmockBuildSettings } from '../../support/build-settings-mock';
 
 /** One real engine, with the runners and reader that its connection's callers give. */
