@@ -1,10 +1,10 @@
 // The browser database service in Chromium, on the production build: SQLite
 // over IndexedDB, opened once, durable across reloads, and consistent between
 // pages of one origin.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright';
 import { TEST_BUILD_SETTINGS } from '../support/test-build-settings';
-import { collectConsole, harnessUrl, launchBrowser, openHarness, Profile } from './harness';
+import { collectConsole, harnessUrl, openHarness, Profile, sharedBrowser } from './harness';
 
 const INSERT = 'INSERT INTO temp (id, blobB64) VALUES (?, ?)';
 
@@ -70,22 +70,16 @@ function ids(prefix: string, count: number): string[] {
 }
 
 describe('the browser database in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = sharedBrowser();
 
   async function newPage(context?: BrowserContext): Promise<Page> {
-    const page = await (context ?? (await browser.newContext())).newPage();
+    const page = await (context ?? (await browser().newContext())).newPage();
     await openHarness(page);
     return page;
   }
 
   it('opens once in a new profile, migrates, then runs the calls that waited for the opening', async () => {
-    const page = await (await browser.newContext()).newPage();
+    const page = await (await browser().newContext()).newPage();
     const lines = collectConsole(page);
     await openHarness(page);
     const result = await page.evaluate(async () => {
@@ -149,7 +143,7 @@ describe('the browser database in Chromium', () => {
   });
 
   it('lets two pages taking turns both store, and every page sees what the other stored', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const first = await newPage(context);
     const second = await newPage(context);
     const turns: string[] = [];
@@ -165,7 +159,7 @@ describe('the browser database in Chromium', () => {
   });
 
   it('refuses the COMMIT of a page that another page overtook, and no page then reads its change', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const writer = await newPage(context);
     const overtaker = await newPage(context);
     const run = (page: Page, sql: string) => runIn(page, sql);
@@ -184,7 +178,7 @@ describe('the browser database in Chromium', () => {
   });
 
   it('gives a third page exactly the statements reported stored when two pages race', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const pages = [await newPage(context), await newPage(context)];
     // Opened one after the other: two first openings of a new database race
     // too, and the one whose migrations are refused fails.
@@ -202,7 +196,7 @@ describe('the browser database in Chromium', () => {
   });
 
   it('runs every autocommit statement of two racing pages once: a shared counter ends at the number of updates', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const pages = [await newPage(context), await newPage(context)];
     expect(await runIn(pages[0] as Page, 'CREATE TABLE counter (n INTEGER)')).toBe('stored');
     expect(await runIn(pages[0] as Page, 'INSERT INTO counter (n) VALUES (0)')).toBe('stored');
@@ -235,7 +229,7 @@ describe('the browser database in Chromium', () => {
   });
 
   it('keeps its one connection, with a TEMP table and a PRAGMA on it, after another page wrote and after a refused COMMIT', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await newPage(context);
     const other = await newPage(context);
     expect(await runIn(page, 'CREATE TEMP TABLE scratch (x)')).toBe('stored');
@@ -255,7 +249,7 @@ describe('the browser database in Chromium', () => {
   });
 
   it('sees, back from the background or the back-forward cache, a write made meanwhile whose notice it missed', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     // This page hears no notice of other pages' writes, as a page frozen in
     // the background or kept in the back-forward cache misses them. Headless
     // Chromium neither hides, freezes nor caches a page, so the page is told

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright';
-import { launchBrowser, openHarness } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright';
+import { openHarness, sharedBrowser } from './harness';
 
 /** The rows of a store as IndexedDB holds them, read natively in the page. */
 function storedRows(page: Page, database: string, store: string): Promise<unknown[]> {
@@ -23,16 +23,10 @@ function storedRows(page: Page, database: string, store: string): Promise<unknow
 }
 
 describe('the encrypted accounts in the browser build', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = sharedBrowser();
 
   it('keep the secret and a sealed account across a reload, with no plaintext stored', async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await openHarness(page);
     const id = await page.evaluate(async () => {
       const accounts = await window.app.accountsDB;

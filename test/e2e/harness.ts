@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { chromiumArgs, findChromium } from '../support/chromium';
 
 export const HARNESS_PATH = '/test/e2e/harness.html';
@@ -13,8 +13,28 @@ export function harnessUrl(): string {
   return inject('baseUrl') + HARNESS_PATH;
 }
 
+/** A Chromium of its own, for a run that has no shared one (the benchmarks). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(extraArgs) });
+}
+
+/**
+ * The run's one Chromium (see browserServer.ts), connected for the calling
+ * test file from its first test to its last: call it at the top of a suite,
+ * and the browser it gives once the suite runs.
+ */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await chromium.connect(inject('browserEndpoint'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the shared browser is reached only while the suite runs');
+    return browser;
+  };
 }
 
 /**

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright';
-import { launchBrowser, openHarness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openHarness, sharedBrowser } from './harness';
 
 describe('the indexed store in the browser build', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = sharedBrowser();
 
   it('keeps a line of the daily log and the default settings row across a reload', async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await openHarness(page);
     await page.evaluate(() => window.app.logAndPersist('kept across a reload'));
     await page.reload();

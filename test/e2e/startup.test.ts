@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright';
+import { describe, expect, it } from 'vitest';
 import { TEST_BUILD_SETTINGS } from '../support/test-build-settings';
-import { collectConsole, launchBrowser, openHarness } from './harness';
+import { collectConsole, openHarness, sharedBrowser } from './harness';
 
 describe('the browser build at start-up', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = sharedBrowser();
 
   it('reports the platform, then the installable-web-app flag, each with one compact JSON detail', async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     const lines = collectConsole(page);
     await openHarness(page);
     await expect.poll(() => lines.filter((l) => l.args[0] === 'PWA enabled').length).toBe(1);
@@ -25,7 +18,7 @@ describe('the browser build at start-up', () => {
   });
 
   it('is never served cross-origin isolated', async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await openHarness(page);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
     await page.goto(new URL('/', page.url()).href);

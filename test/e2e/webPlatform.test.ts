@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright';
+import { describe, expect, it } from 'vitest';
 import { TEST_BUILD_SETTINGS } from '../support/test-build-settings';
-import { launchBrowser, openHarness } from './harness';
+import { openHarness, sharedBrowser } from './harness';
 
 describe('the platform service of the browser build', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = sharedBrowser();
 
   it('is the browser service, one object, whose rows come from the browser database', async () => {
-    const page = await (await browser.newContext()).newPage();
+    const page = await (await browser().newContext()).newPage();
     await openHarness(page);
     const seen = await page.evaluate(async () => {
       const service = window.app.PlatformServiceFactory.getInstance();
