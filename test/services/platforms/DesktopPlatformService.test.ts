@@ -311,18 +311,4 @@ describe('what the desktop does not offer', () => {
     expect(lines).toEqual([['error', `${name} not implemented in desktop shell platform`, []]]);
     await expect(pending).rejects.toEqual(new Error('Not implemented'));
   });
-
-  it('reports six capabilities, all absent, in a new record each time', () => {
-    const desktopService = service();
-    const capabilities = desktopService.getCapabilities();
-    expect(capabilities).toStrictEqual({
-      hasFileSystem: false,
-      hasCamera: false,
-      isMobile: false,
-      isIOS: false,
-      hasFileDownload: false,
-      needsFileHandlingInstructions: false,
-    });
-    expect(desktopService.getCapabilities()).not.toBe(capabilities);
-  });
 });

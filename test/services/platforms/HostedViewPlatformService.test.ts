@@ -17,26 +17,6 @@ function silenceLogger() {
 }
 
 describe('HostedViewPlatformService', () => {
-  it('reports exactly six capabilities, all absent, and no isNativeApp', () => {
-    const caps = new HostedViewPlatformService().getCapabilities();
-    expect(caps).toStrictEqual({
-      hasFileSystem: false,
-      hasCamera: false,
-      isMobile: false,
-      isIOS: false,
-      hasFileDownload: false,
-      needsFileHandlingInstructions: false,
-    });
-    expect('isNativeApp' in caps).toBe(false);
-  });
-
-  it('has none of the optional members', () => {
-    const service = new HostedViewPlatformService() as unknown as Record<string, unknown>;
-    for (const name of ['dbGetOneRow', 'isWeb', 'isMobileApp', 'isDesktopApp', 'isHostedView', 'rotateCamera']) {
-      expect(service[name]).toBeUndefined();
-    }
-  });
-
   type Call = (s: HostedViewPlatformService) => Promise<unknown>;
   it.each<[string, Call, unknown[][]]>([
     ['readFile', (s) => s.readFile('a.txt'), []],

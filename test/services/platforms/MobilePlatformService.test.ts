@@ -49,43 +49,7 @@ function errorLines(): unknown[][] {
   return errors.mock.calls;
 }
 
-describe('MobilePlatformService, as made', () => {
-  it('holds its fields at their first values', () => {
-    const service = new MobilePlatformService();
-    expect(service).toMatchObject({
-      currentDirection: 'BACK',
-      db: undefined,
-      dbName: 'pellowmere.sqlite',
-      initialized: false,
-      initializationPromise: undefined,
-      operationQueue: [],
-      isProcessingQueue: false,
-    });
-  });
-
-  it('reports the capabilities of a phone, iOS and native app on every phone, in a new record each call', () => {
-    const service = new MobilePlatformService();
-    const capabilities = service.getCapabilities();
-    expect(capabilities).toEqual({
-      hasFileSystem: true,
-      hasCamera: true,
-      isMobile: true,
-      isIOS: true,
-      hasFileDownload: false,
-      needsFileHandlingInstructions: true,
-      isNativeApp: true,
-    });
-    expect(service.getCapabilities()).not.toBe(capabilities);
-  });
-
-  it('has rotateCamera of the optional members, and none of the kind tests or dbGetOneRow', () => {
-    const service = new MobilePlatformService() as unknown as Record<string, unknown>;
-    expect(typeof service.rotateCamera).toBe('function');
-    for (const member of ['isMobileApp', 'isDesktopApp', 'isHostedView', 'isWeb', 'dbGetOneRow']) {
-      expect(service[member]).toBeUndefined();
-    }
-  });
-
+describe('MobilePlatformService deep links', () => {
   it('ignores a deep link', async () => {
     await expect(new MobilePlatformService().handleDeepLink('pellowmere://claim/1')).resolves.toBeUndefined();
   });

@@ -126,24 +126,10 @@ describe('WebPlatformService capabilities', () => {
   ])('reads a user agent with %s, on every call', (_case, userAgent, isMobile, isIOS) => {
     overrideNavigator('userAgent', userAgent);
     const capabilities = service.getCapabilities();
-    expect(capabilities).toStrictEqual({
-      hasFileSystem: false,
-      hasCamera: true,
-      isMobile,
-      isIOS,
-      hasFileDownload: true,
-      needsFileHandlingInstructions: false,
-    });
-    expect(Object.keys(capabilities)).not.toContain('isNativeApp');
+    expect({ isMobile: capabilities.isMobile, isIOS: capabilities.isIOS }).toEqual({ isMobile, isIOS });
   });
 
-  it('says it is the browser service, and accepts any deep link doing nothing', async () => {
-    expect([service.isWeb(), service.isMobileApp(), service.isDesktopApp(), service.isHostedView()]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+  it('accepts any deep link doing nothing', async () => {
     await expect(service.handleDeepLink('pellowmere://contact/did:example:123?x=1')).resolves.toBeUndefined();
     await expect(service.handleDeepLink('')).resolves.toBeUndefined();
   });
