@@ -24,6 +24,8 @@ import type { QueryExecResult, SqlParam } from '../platforms/PlatformService';
 import { browserSqlEngine, type BrowserSqlEngine, type Database } from './browserSqlEngine';
 import { isStoreConflict } from './DurableIndexedDBBackend';
 import { applyMigrations, readBrowserMigrationNames } from './migrations';
+import { shareOpening, whenOpen } from './lazyOpening';
+import { drainQueue, enqueue } from './operationQueue';
 import type { QueuedOperation } from './QueuedOperation';
 import { locateSqlEngineFile } from './sqlEngineFiles';
 
@@ -37,15 +39,15 @@ export class BrowserDatabaseService {
   private static instance: BrowserDatabaseService | undefined;
 
   /** The engine's database on the file; set during an opening as soon as the engine gives it. */
-  private db: Database | undefined = undefined;
+  db: Database | undefined = undefined;
   /** True once an opening has completed. */
-  private initialized = false;
+  initialized = false;
   /** The opening: held while it runs and, once completed, for the life of the service; cleared when it fails. */
-  private initializationPromise: Promise<void> | undefined = undefined;
+  initializationPromise: Promise<void> | undefined = undefined;
   /** Entries waiting for the database, oldest first. */
-  private operationQueue: QueuedOperation[] = [];
+  operationQueue: QueuedOperation[] = [];
   /** True while a drain of the queue runs. */
-  private isProcessingQueue = false;
+  isProcessingQueue = false;
   /** SQLite in the web view and its file system; the real one but in tests. */
   private readonly engine: BrowserSqlEngine;
 
@@ -63,17 +65,12 @@ export class BrowserDatabaseService {
   }
 
   /** Completes when the database is open; fails with the opening's failure, logged once here. */
-  async initialize(): Promise<void> {
-    if (this.initialized) return;
-    if (this.initializationPromise !== undefined) return this.initializationPromise;
-    this.initializationPromise = this._initialize();
-    try {
-      await this.initializationPromise;
-    } catch (error) {
-      logger.error('BrowserDatabaseService initialize method failed:', error);
-      this.initializationPromise = undefined;
-      throw error;
-    }
+  initialize(): Promise<void> {
+    return shareOpening(
+      this,
+      () => this._initialize(),
+      (error) => logger.error('BrowserDatabaseService initialize method failed:', error),
+    );
   }
 
   private async _initialize(): Promise<void> {
@@ -96,15 +93,12 @@ export class BrowserDatabaseService {
   }
 
   /** Runs the queue until it is empty, one statement at a time, oldest first. */
-  private async processQueue(): Promise<void> {
-    if (this.isProcessingQueue || !this.initialized || this.db === undefined) return;
-    this.isProcessingQueue = true;
-    while (this.operationQueue.length > 0) {
-      const operation = this.operationQueue.shift() as QueuedOperation;
-      try {
-        const pending = this.execute(operation);
-        operation.resolve(pending instanceof Promise ? await pending : pending.result);
-      } catch (error) {
+  private processQueue(): Promise<void> {
+    return drainQueue(
+      this,
+      () => this.initialized && this.db !== undefined,
+      (operation) => this.execute(operation),
+      (error, operation) =>
         logger.error(
           'Error while processing SQL queue:',
           error,
@@ -112,11 +106,8 @@ export class BrowserDatabaseService {
           operation.sql,
           ' ... with params:',
           operation.params,
-        );
-        operation.reject(error);
-      }
-    }
-    this.isProcessingQueue = false;
+        ),
+    );
   }
 
   /**
@@ -210,19 +201,13 @@ export class BrowserDatabaseService {
 
   /** Appends an entry and gives its pending result; drains at once when the database is open. */
   private queueOperation<Result>(type: QueuedOperation['type'], sql: string, params: SqlParam[] = []): Promise<Result> {
-    return new Promise<Result>((resolve, reject) => {
-      this.operationQueue.push({ type, sql, params, resolve: resolve as (result: unknown) => void, reject });
-      if (this.initialized && this.db !== undefined) void this.processQueue();
-    });
+    const open = this.initialized && this.db !== undefined;
+    return enqueue(this, type, sql, params, open, () => this.processQueue()) as Promise<Result>;
   }
 
   /** Completes once the database is open; starts the opening when none is held. */
-  async waitForInitialization(): Promise<void> {
-    if (this.initializationPromise !== undefined) {
-      await this.initializationPromise;
-      return;
-    }
-    if (!this.initialized) await this.initialize();
+  waitForInitialization(): Promise<void> {
+    return whenOpen(this, () => this.initialize());
   }
 
   /** Runs a statement; gives the engine's own result of the call, unchanged. */

@@ -1,5 +1,6 @@
 import { resolveBridges, type Bridges } from '../../bridges/registry';
 import type { SqliteConnection, SqliteConnectionFactory } from '../../bridges/SqliteBridge';
+import { shareOpening } from '../database/lazyOpening';
 import { applyAsOneUnit, type Migration } from '../database/MigrationService';
 import {
   CREATE_MIGRATIONS_TABLE_SQL,
@@ -58,9 +59,7 @@ export class DesktopPlatformService implements PlatformService {
 
   /** Completes once the connection is open and migrated; the first caller starts the opening, later ones share it. */
   initializeDatabase(): Promise<void> {
-    if (this.initialized) return Promise.resolve();
-    if (this.initializationPromise !== undefined) return this.initializationPromise;
-    const opening = (async () => {
+    return shareOpening(this, async () => {
       try {
         this.db = await this.sqlite.createConnection(this.dbName, false, 'no-encryption', 1, false);
         await this.db.open();
@@ -72,13 +71,7 @@ export class DesktopPlatformService implements PlatformService {
         logger.error(`${TAG} Error initializing SQLite database:`, cause);
         throw new Error(`${TAG} Failed to initialize database`);
       }
-    })();
-    this.initializationPromise = opening.catch((failure: unknown) => {
-      // Forgotten before any waiter hears of the failure, so the next call starts anew.
-      this.initializationPromise = undefined;
-      throw failure;
     });
-    return this.initializationPromise;
   }
 
   /** Applies each migration of its own list that the database does not record yet. */

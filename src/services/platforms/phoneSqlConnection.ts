@@ -5,7 +5,9 @@
 //
 // The state stays in the service's own fields, and each step reaches the next
 // through the service's methods, so the service reads as it always did.
-import type { SqliteQueryResult } from '../../bridges/SqliteBridge';
+import type { SqliteConnection, SqliteQueryResult } from '../../bridges/SqliteBridge';
+import { shareOpening, whenOpen } from '../database/lazyOpening';
+import { drainQueue, enqueue } from '../database/operationQueue';
 import { applyMigrations, readMobileMigrationNames } from '../database/migrations';
 import { logger } from '../../utils/logger';
 import type { QueryExecResult, SqlParam } from '../../utils/sqlValues';
@@ -41,17 +43,12 @@ function toQueryExecResult(result: SqliteQueryResult): QueryExecResult {
 }
 
 /** Completes once the connection is open; the first caller starts the opening, later ones share it. */
-export async function initializeDatabase(host: PhoneSqlHost): Promise<void> {
-  if (host.initialized) return;
-  if (host.initializationPromise !== undefined) return host.initializationPromise;
-  host.initializationPromise = host._initialize();
-  try {
-    await host.initializationPromise;
-  } catch (failure) {
-    logger.error(`${TAG} Initialize method failed:`, failure);
-    host.initializationPromise = undefined;
-    throw failure;
-  }
+export function initializeDatabase(host: PhoneSqlHost): Promise<void> {
+  return shareOpening(
+    host,
+    () => host._initialize(),
+    (failure) => logger.error(`${TAG} Initialize method failed:`, failure),
+  );
 }
 
 export async function initialize(host: PhoneSqlHost): Promise<void> {
@@ -70,26 +67,17 @@ export async function initialize(host: PhoneSqlHost): Promise<void> {
 }
 
 /** Runs the waiting statements one at a time, oldest first; one drain at a time. */
-export async function processQueue(host: PhoneSqlHost): Promise<void> {
-  if (host.isProcessingQueue || !host.initialized || host.db === undefined) return;
+export function processQueue(host: PhoneSqlHost): Promise<void> {
   const db = host.db;
-  host.isProcessingQueue = true;
-  try {
-    for (let operation = host.operationQueue.shift(); operation; operation = host.operationQueue.shift()) {
-      try {
-        operation.resolve(
-          operation.type === 'run'
-            ? toRunResult(await db.run(operation.sql, operation.params))
-            : toQueryExecResult(await db.query(operation.sql, operation.params)),
-        );
-      } catch (cause) {
-        logger.error(`${TAG} Error while processing SQL queue:`, cause);
-        operation.reject(cause);
-      }
-    }
-  } finally {
-    host.isProcessingQueue = false;
-  }
+  return drainQueue(
+    host,
+    () => host.initialized && db !== undefined,
+    async (operation) =>
+      operation.type === 'run'
+        ? toRunResult(await (db as SqliteConnection).run(operation.sql, operation.params))
+        : toQueryExecResult(await (db as SqliteConnection).query(operation.sql, operation.params)),
+    (cause) => logger.error(`${TAG} Error while processing SQL queue:`, cause),
+  );
 }
 
 export function queueOperation(
@@ -98,19 +86,12 @@ export function queueOperation(
   sql: string,
   params: SqlParam[],
 ): Promise<RunResult | QueryExecResult> {
-  return new Promise((resolve, reject) => {
-    host.operationQueue.push({ type, sql, params, resolve, reject });
-    if (host.initialized && host.db !== undefined) void host.processQueue();
-  });
+  return enqueue(host, type, sql, params, host.initialized && host.db !== undefined, () => host.processQueue());
 }
 
 /** Completes once the connection is open; an opening's failure passes on unchanged. */
-export async function waitForInitialization(host: PhoneSqlHost): Promise<void> {
-  if (host.initializationPromise !== undefined) {
-    await host.initializationPromise;
-    return;
-  }
-  if (!host.initialized) await host.initializeDatabase();
+export function waitForInitialization(host: PhoneSqlHost): Promise<void> {
+  return whenOpen(host, () => host.initializeDatabase());
 }
 
 /** The migrations go to the connection directly, never through the queue. */
