@@ -4,7 +4,8 @@
 // its opening started.
 import { logAndPersist } from './dailyLog';
 import { SECRET_RECORD_ID, type AccountsDatabase, type SecretDatabase } from './databases';
-import { applySealedFields, bytesToBase64, type SealedFieldDeclaration } from './sealedFields';
+import { encodeBase64 } from '../utils/base64';
+import { applySealedFields, type SealedFieldDeclaration } from './sealedFields';
 
 /** The fields of each store that the add-on seals; sealed fields are never indexed. */
 export const SEALED_FIELDS: SealedFieldDeclaration = { accounts: ['identity', 'mnemonic'] };
@@ -29,7 +30,7 @@ export async function openEncryptedAccountsDatabase(
       const row = await secretDB.secret.get(SECRET_RECORD_ID);
       if (row?.secret !== undefined && row.secret !== null) return row.secret;
       // Local storage is a source only: read when row 0 has no secret, never written or removed.
-      const made = localStorage.getItem('secret') ?? bytesToBase64(crypto.getRandomValues(new Uint8Array(SECRET_LENGTH)));
+      const made = localStorage.getItem('secret') ?? encodeBase64(crypto.getRandomValues(new Uint8Array(SECRET_LENGTH)));
       await secretDB.secret.add({ id: SECRET_RECORD_ID, secret: made });
       return made;
     });

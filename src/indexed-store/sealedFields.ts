@@ -8,6 +8,7 @@
 import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
 import type Dexie from 'dexie';
 import type { DBCore, DBCoreCursor, DBCoreTable } from 'dexie';
+import { decodePaddedBase64, encodeBase64 } from '../utils/base64';
 
 /** The sealed fields of each store that has any. */
 export type SealedFieldDeclaration = Readonly<Record<string, readonly string[]>>;
@@ -25,23 +26,6 @@ const KEY_CHECK_FIELD = 'check';
 const KEY_CHECK_TEXT = 'Pellowmere sealed fields';
 const KEY_CHANGED = 'Key check failed: the stored accounts are sealed under another key.';
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-/** Decodes standard padded base64; gives undefined for any other text. */
-export function base64ToBytes(text: string): Uint8Array | undefined {
-  if (!BASE64.test(text)) return undefined;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** A stored field that does not open under the key, or holds no JSON text. */
 export class UnsealError extends Error {
   constructor(store: string, field: string) {
@@ -56,7 +40,7 @@ export class FieldSealer {
 
   /** Refuses a secret that is not the padded base64 text of 32 bytes (the text itself is never put in the failure). */
   constructor(secret: unknown) {
-    const key = typeof secret === 'string' ? base64ToBytes(secret) : undefined;
+    const key = typeof secret === 'string' ? decodePaddedBase64(secret) : undefined;
     if (key === undefined || key.length !== KEY_LENGTH) {
       throw new Error('The encryption secret is not the base64 text of 32 bytes.');
     }
@@ -70,12 +54,12 @@ export class FieldSealer {
     const stored = new Uint8Array(NONCE_LENGTH + box.length);
     stored.set(nonce);
     stored.set(box, NONCE_LENGTH);
-    return bytesToBase64(stored);
+    return encodeBase64(stored);
   }
 
   /** The value, or undefined when the stored text does not open under the key. */
   unseal(stored: unknown): { value: unknown } | undefined {
-    const bytes = typeof stored === 'string' ? base64ToBytes(stored) : undefined;
+    const bytes = typeof stored === 'string' ? decodePaddedBase64(stored) : undefined;
     if (bytes === undefined || bytes.length < NONCE_LENGTH + TAG_LENGTH) return undefined;
     try {
       const plaintext = xsalsa20poly1305(this.#key, bytes.subarray(0, NONCE_LENGTH)).decrypt(

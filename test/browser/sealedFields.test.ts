@@ -2,11 +2,12 @@ import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { declareAccountsDB, type AccountsDatabase } from '../../src/indexed-store/databases';
 import { SEALED_FIELDS } from '../../src/indexed-store/encryptedAccounts';
-import { KEY_CHECK_STORE, applySealedFields, bytesToBase64 } from '../../src/indexed-store/sealedFields';
+import { KEY_CHECK_STORE, applySealedFields } from '../../src/indexed-store/sealedFields';
+import { encodeBase64 } from '../../src/utils/base64';
 import { closeWhenIdle } from '../support/indexed-db';
 
-const KEY = bytesToBase64(new Uint8Array(32).fill(5));
-const OTHER_KEY = bytesToBase64(new Uint8Array(32).fill(6));
+const KEY = encodeBase64(new Uint8Array(32).fill(5));
+const OTHER_KEY = encodeBase64(new Uint8Array(32).fill(6));
 const KEY_CHANGED = 'Key check failed: the stored accounts are sealed under another key.';
 
 /** What one page declares: the accounts database, sealed under its key. */

@@ -3,11 +3,12 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { declareAccountsDB, declareSecretDB } from '../../src/indexed-store/databases';
 import { openEncryptedAccountsDatabase } from '../../src/indexed-store/encryptedAccounts';
-import { FieldSealer, KEY_CHECK_STORE, base64ToBytes, bytesToBase64 } from '../../src/indexed-store/sealedFields';
+import { FieldSealer, KEY_CHECK_STORE } from '../../src/indexed-store/sealedFields';
+import { decodePaddedBase64, encodeBase64 } from '../../src/utils/base64';
 
 const FAILURE_LINE = / Error processing secret & encrypted accountsDB\.$/;
-const A_SECRET = bytesToBase64(new Uint8Array(32).fill(3));
-const ANOTHER_SECRET = bytesToBase64(new Uint8Array(32).fill(4));
+const A_SECRET = encodeBase64(new Uint8Array(32).fill(3));
+const ANOTHER_SECRET = encodeBase64(new Uint8Array(32).fill(4));
 
 /** Local storage as the web view gives it, holding the given entries. */
 function stubLocalStorage(entries: Record<string, string> = {}) {
@@ -68,7 +69,7 @@ describe('the opening of the accounts database at start-up', () => {
     expect(await result).toBe(accountsDB);
     const [row] = await storedSecretRows(options);
     expect(row).toEqual({ id: 0, secret: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/) });
-    expect(base64ToBytes(row.secret)).toHaveLength(32);
+    expect(decodePaddedBase64(row.secret)).toHaveLength(32);
     expect(storage.getItem.mock.calls).toEqual([['secret']]);
 
     await accountsDB.accounts.add({ dateCreated: 'd', did: 'did:ex:1', publicKeyHex: 'ab', identity: 'id' });

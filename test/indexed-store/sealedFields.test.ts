@@ -4,17 +4,12 @@ import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 import { declareAccountsDB, type AccountsDatabase } from '../../src/indexed-store/databases';
 import { SEALED_FIELDS } from '../../src/indexed-store/encryptedAccounts';
-import {
-  FieldSealer,
-  KEY_CHECK_STORE,
-  applySealedFields,
-  base64ToBytes,
-  bytesToBase64,
-} from '../../src/indexed-store/sealedFields';
+import { FieldSealer, KEY_CHECK_STORE, applySealedFields } from '../../src/indexed-store/sealedFields';
+import { decodePaddedBase64, encodeBase64 } from '../../src/utils/base64';
 
 const keyBytes = (fill: number) => new Uint8Array(32).fill(fill);
-const KEY = bytesToBase64(keyBytes(7));
-const OTHER_KEY = bytesToBase64(keyBytes(9));
+const KEY = encodeBase64(keyBytes(7));
+const OTHER_KEY = encodeBase64(keyBytes(9));
 
 const freshOptions = (): DexieOptions => ({ indexedDB: new IDBFactory(), IDBKeyRange });
 
@@ -43,7 +38,7 @@ async function writeStored(options: DexieOptions, store: string, row: object): P
 
 /** Opens a stored text with tweetnacl's secretbox, as any NaCl library would. */
 function naclOpen(stored: string, key: Uint8Array): string | null {
-  const bytes = base64ToBytes(stored)!;
+  const bytes = decodePaddedBase64(stored)!;
   const opened = nacl.secretbox.open(bytes.subarray(24), bytes.subarray(0, 24), key);
   return opened && new TextDecoder().decode(opened);
 }
@@ -51,7 +46,7 @@ function naclOpen(stored: string, key: Uint8Array): string | null {
 function naclSeal(json: string, key: Uint8Array): string {
   const nonce = nacl.randomBytes(24);
   const box = nacl.secretbox(new TextEncoder().encode(json), nonce, key);
-  return bytesToBase64(new Uint8Array([...nonce, ...box]));
+  return encodeBase64(new Uint8Array([...nonce, ...box]));
 }
 
 const account = (did: string, extra: object = {}) => ({
@@ -64,9 +59,9 @@ const account = (did: string, extra: object = {}) => ({
 describe('the sealer', () => {
   it.each([
     ['the empty text', ''],
-    ['31 bytes', bytesToBase64(new Uint8Array(31))],
-    ['33 bytes', bytesToBase64(new Uint8Array(33))],
-    ['unpadded base64', bytesToBase64(keyBytes(1)).replace('=', '')],
+    ['31 bytes', encodeBase64(new Uint8Array(31))],
+    ['33 bytes', encodeBase64(new Uint8Array(33))],
+    ['unpadded base64', encodeBase64(keyBytes(1)).replace('=', '')],
     ['a text outside the alphabet', '*'.repeat(43) + '='],
     ['no text', undefined],
   ])('refuses %s as its key, without showing it', (_, secret) => {
@@ -83,7 +78,7 @@ describe('the sealer', () => {
   it('stores abc as 60 characters, 45 bytes, that open with NaCl secretbox', () => {
     const stored = new FieldSealer(KEY).seal('abc');
     expect(stored).toHaveLength(60);
-    expect(base64ToBytes(stored)).toHaveLength(45);
+    expect(decodePaddedBase64(stored)).toHaveLength(45);
     expect(naclOpen(stored, keyBytes(7))).toBe('"abc"');
     expect(naclOpen(stored, keyBytes(9))).toBeNull();
   });

@@ -1,5 +1,6 @@
 // The browser's file chooser for images, and the reading of a chosen file
 // into image data.
+import { decodeDataUrl } from '../../utils/base64';
 import { logger } from '../../utils/logger';
 import type { ImageResult } from './PlatformService';
 
@@ -33,17 +34,9 @@ export const PICK_CHOOSER: ChooserTexts = {
   noFile: NO_IMAGE_SELECTED,
 };
 
-/**
- * The bytes and media type that a base64 "data:" address names (the form the
- * file reader gives), or a failure when it is not one.
- */
+/** The image data that a base64 "data:" address names, with its media type. */
 function dataUrlToBlob(dataUrl: string): Blob {
-  const match = /^data:([^,]*?);base64,(.*)$/s.exec(dataUrl);
-  if (match === null) throw new Error('Not a base64 data URL');
-  const [, mediaType = '', data = ''] = match;
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const { mediaType, bytes } = decodeDataUrl(dataUrl);
   return new Blob([bytes], { type: mediaType });
 }
 
