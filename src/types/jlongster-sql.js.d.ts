@@ -63,6 +63,8 @@ declare module '@jlongster/sql.js' {
     close(stream: FSStream): void;
     /** Fails when nothing is at the path. */
     lookupPath(path: string, options?: { parent?: boolean }): { path: string; node: FSNode };
+    /** What is known of the file at the path (size, mode, times…); fails when nothing is there. */
+    stat(path: string, dontFollow?: boolean): object;
     /** The child of a folder by its name; fails when there is none. */
     lookupNode(parent: FSNode, name: string): FSNode;
     /** The failure the file tree throws, by its error number. */

@@ -90,6 +90,26 @@ interface OpenDatabase {
   statements: Map<string, Statement>;
 }
 
+/** The files beside a database that SQLite looks for in every transaction. */
+const SIDE_FILE = /-(journal|wal)$/;
+
+/** The stat of an empty file, which SQLite takes for no file. */
+const NO_SIDE_FILE = Object.freeze({
+  dev: 1,
+  ino: 0,
+  mode: 0o100644,
+  nlink: 1,
+  uid: 0,
+  gid: 0,
+  rdev: 0,
+  size: 0,
+  blksize: 4096,
+  blocks: 0,
+  atime: new Date(0),
+  mtime: new Date(0),
+  ctime: new Date(0),
+});
+
 /** The engine's file tree's number for "no such file or directory". */
 const ENOENT = 44;
 
@@ -266,18 +286,33 @@ function quickenLookups(engine: SqlJsStatic, fileSystem: BlockFileSystem): void 
  * several times in every transaction, and the engine resolves each path from
  * the root. A path of a file right in the folder is looked up by its name in
  * the folder directly, as the full walk would end.
+ *
+ * Whether the journal and the WAL file exist SQLite asks by a stat, and takes
+ * an empty file for none; with the journal in memory neither ever exists, and
+ * the stat's failure (thrown, and caught in the engine) cost as much as the
+ * rest of a point select. So the stat of a journal or WAL name that the
+ * folder does not hold gives an empty file in place of that failure.
  */
 function quickenPaths(engine: SqlJsStatic, folder: string): void {
   const tree = engine.FS;
   const root = tree.lookupPath(folder).node;
+  // The folder's own record of the files made in it (absurd leaves a deleted one there).
+  const children = root.contents as Record<string, unknown>;
   const prefix = folder + '/';
+  const inFolder = (path: unknown): string | undefined => {
+    if (typeof path !== 'string' || !path.startsWith(prefix) || path.includes('/', prefix.length)) return undefined;
+    const name = path.slice(prefix.length);
+    return name === '' || name === '.' || name === '..' ? undefined : name;
+  };
   const lookupPath = tree.lookupPath.bind(tree);
   tree.lookupPath = (path: string, options?: { parent?: boolean }) => {
-    if (options?.parent !== true && typeof path === 'string' && path.startsWith(prefix) && !path.includes('/', prefix.length)) {
-      const name = path.slice(prefix.length);
-      if (name !== '' && name !== '.' && name !== '..') return { path, node: tree.lookupNode(root, name) };
-    }
-    return lookupPath(path, options);
+    const name = options?.parent === true ? undefined : inFolder(path);
+    return name === undefined ? lookupPath(path, options) : { path, node: tree.lookupNode(root, name) };
+  };
+  const stat = tree.stat.bind(tree);
+  tree.stat = (path: string, dontFollow?: boolean) => {
+    const name = inFolder(path);
+    return name !== undefined && SIDE_FILE.test(name) && children[name] === undefined ? NO_SIDE_FILE : stat(path, dontFollow);
   };
 }
 
