@@ -179,6 +179,18 @@ describe('the queue', () => {
   });
 });
 
+/** Two pages, the first inside a transaction with an insert of its own, which the second page's insert then overtook. */
+async function overtakenTransaction() {
+  const writer = page().service;
+  const overtaker = page().service;
+  await ids(writer);
+  await ids(overtaker);
+  await writer.run('BEGIN');
+  await writer.run(INSERT, ['writer', 'x']);
+  await overtaker.run(INSERT, ['overtaker', 'x']);
+  return { writer, overtaker };
+}
+
 describe('durability', () => {
   it('keeps what was stored for a page opened later on the same storage', async () => {
     const writer = page().service;
@@ -188,13 +200,7 @@ describe('durability', () => {
   });
 
   it('refuses a COMMIT over a change of another page, logs it, and then reads only what is stored', async () => {
-    const writer = page().service;
-    const overtaker = page().service;
-    await ids(writer);
-    await ids(overtaker);
-    await writer.run('BEGIN');
-    await writer.run(INSERT, ['writer', 'x']);
-    await overtaker.run(INSERT, ['overtaker', 'x']);
+    const { writer } = await overtakenTransaction();
     const refused = await writer.run('COMMIT').catch((error: unknown) => error);
     expect(refused).toEqual(new Error(STORE_CONFLICT_MESSAGE));
     expect(errorLines(QUEUE_FAILED)).toEqual([[QUEUE_FAILED, refused, ' ... for sql:', 'COMMIT', ' ... with params:', []]]);
@@ -205,13 +211,7 @@ describe('durability', () => {
 
   it('refuses the COMMIT over a change of another page it did not hear of, and the statement behind it in the same drain reads only what is stored', async () => {
     freshBrowserStorage({ notices: false });
-    const writer = page().service;
-    const overtaker = page().service;
-    await ids(writer);
-    await ids(overtaker);
-    await writer.run('BEGIN');
-    await writer.run(INSERT, ['writer', 'x']);
-    await overtaker.run(INSERT, ['overtaker', 'x']);
+    const { writer } = await overtakenTransaction();
     const [commit, read] = await Promise.allSettled([writer.run('COMMIT'), ids(writer)]);
     expect(commit).toEqual({ status: 'rejected', reason: new Error(STORE_CONFLICT_MESSAGE) });
     expect(read).toEqual({ status: 'fulfilled', value: ['overtaker'] });
