@@ -27,7 +27,7 @@ export default tseslint.config(
     // The logger is the one place that writes to the console; the log table
     // writer reports its own failures on the error output; tests and the
     // benchmark print what they measure.
-    files: ['src/utils/logger.ts', 'src/services/database/LogTableWriter.ts', 'test/**', 'bench/**', '*.config.ts'],
+    files: ['src/utils/logger.ts', 'src/services/database/logTableWriter.ts', 'test/**', 'bench/**', '*.config.ts'],
     rules: { 'no-console': 'off' },
   },
 );

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { buildDefines, readBuildSettings, type BuildPlatformName } from './build-settings.config.ts';
-import { TEST_BUILD_SETTINGS } from './test/support/test-build-settings.ts';
+import { buildDefines, readBuildSettings, type BuildPlatformName } from './buildSettings.config.ts';
+import { TEST_BUILD_SETTINGS } from './test/support/testBuildSettings.ts';
 
 const PLATFORMS_FOLDER = resolve(import.meta.dirname, 'src/services/platforms');
 
@@ -12,7 +12,9 @@ const PLATFORMS_FOLDER = resolve(import.meta.dirname, 'src/services/platforms');
  */
 function onlyThisPlatformsService(platform: BuildPlatformName): Plugin {
   const allPlatforms = resolve(PLATFORMS_FOLDER, 'buildPlatformService.ts');
-  const thisPlatform = resolve(PLATFORMS_FOLDER, 'builds', `${platform}.ts`);
+  // Modules are named in camelCase: "hosted-view" is builds/hostedView.ts.
+  const moduleName = platform.replace(/-(\w)/g, (_dash, letter: string) => letter.toUpperCase());
+  const thisPlatform = resolve(PLATFORMS_FOLDER, 'builds', `${moduleName}.ts`);
   return {
     name: 'pellowmere:only-this-platforms-service',
     enforce: 'pre',

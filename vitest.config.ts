@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { buildDefines } from './build-settings.config.ts';
+import { buildDefines } from './buildSettings.config.ts';
 import { chromiumArgs, findChromium } from './test/support/chromium.ts';
-import { TEST_BUILD_SETTINGS } from './test/support/test-build-settings.ts';
-import { fileChooserCommands } from './test/support/file-chooser-commands.ts';
+import { TEST_BUILD_SETTINGS } from './test/support/testBuildSettings.ts';
+import { fileChooserCommands } from './test/support/fileChooserCommands.ts';
 
 // Node tests and tests in real headless Chromium, both run by `npm test`.
 export default defineConfig({
@@ -17,7 +17,7 @@ export default defineConfig({
           environment: 'node',
           include: ['test/**/*.test.ts'],
           exclude: ['test/browser/**', 'test/e2e/**'],
-          setupFiles: ['test/setup/node-bridges.ts'],
+          setupFiles: ['test/setup/nodeBridges.ts'],
         },
       },
       {

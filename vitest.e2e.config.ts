@@ -8,7 +8,7 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['test/e2e/**/*.test.ts'],
-    globalSetup: ['test/e2e/preview-server.ts', 'test/e2e/browserServer.ts'],
+    globalSetup: ['test/e2e/previewServer.ts', 'test/e2e/browserServer.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

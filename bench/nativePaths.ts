@@ -7,7 +7,7 @@ import { NodeSqliteBridge } from '../src/bridges/node';
 import { applyMigrations } from '../src/services/database/migrations';
 import { DesktopPlatformService } from '../src/services/platforms/DesktopPlatformService';
 import { MobilePlatformService } from '../src/services/platforms/MobilePlatformService';
-import { newDataFolder, type DataFolder } from '../test/support/data-folder';
+import { newDataFolder, type DataFolder } from '../test/support/dataFolder';
 
 export type NativePath = 'phone' | 'desktop';
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { inject } from 'vitest';
 import { launchBrowser } from '../test/e2e/harness';
-import type { AccountFigures, PairFigures, TransactionFigures } from './bench-entry';
+import type { AccountFigures, PairFigures, TransactionFigures } from './benchEntry';
 import {
   nativeEngineOpening,
   nativeServiceOpening,

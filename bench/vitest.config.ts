@@ -7,7 +7,7 @@ export default defineConfig({
     name: 'bench',
     environment: 'node',
     include: ['bench/**/*.bench.ts'],
-    globalSetup: ['test/e2e/preview-server.ts'],
+    globalSetup: ['test/e2e/previewServer.ts'],
     testTimeout: 600_000,
     hookTimeout: 60_000,
   },

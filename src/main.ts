@@ -1,14 +1,14 @@
 // Start-up, and everything the screens may use. Nothing in this system
 // imports this module.
-import { BUILD_PLATFORM, PWA_ENABLED } from './build-settings';
-import { reportBuildSettings } from './build-report';
+import { BUILD_PLATFORM, PWA_ENABLED } from './buildSettings';
+import { reportBuildSettings } from './buildReport';
 import { accountsDB as accountsDatabase, openEncryptedAccountsDatabase, secretDB } from './indexed-store';
 import { logTableSink } from './services/database/logTableSink';
 import { addLogSink } from './utils/logger';
 
 export { PlatformServiceFactory } from './services/platforms/PlatformServiceFactory';
 export { logger } from './utils/logger';
-export { recentLogLines } from './services/database/LogTableWriter';
+export { recentLogLines } from './services/database/logTableWriter';
 export { DEFAULT_SETTINGS_ID, SECRET_RECORD_ID, logAndPersist, mainDB, secretDB } from './indexed-store';
 export {
   SETTINGS_NUMBER_FOR_SCREENS,

@@ -6,7 +6,7 @@
 // declared when this module loads and opened later (the main database on its
 // first use, the other two by the accounts database's opening).
 import Dexie, { type DexieOptions, type EntityTable } from 'dexie';
-import { DEFAULT_API_SERVER } from '../build-settings';
+import { DEFAULT_API_SERVER } from '../buildSettings';
 import { logger } from '../utils/logger';
 import type { Account, Contact, LogEntry, SecretRecord, Settings, TempRecord } from './records';
 

@@ -4,7 +4,7 @@ import { declareAccountsDB, type AccountsDatabase } from '../../src/indexed-stor
 import { SEALED_FIELDS } from '../../src/indexed-store/encryptedAccounts';
 import { KEY_CHECK_STORE, applySealedFields } from '../../src/indexed-store/sealedFields';
 import { encodeBase64 } from '../../src/utils/base64';
-import { closeWhenIdle } from '../support/indexed-db';
+import { closeWhenIdle } from '../support/indexedDB';
 
 const KEY = encodeBase64(new Uint8Array(32).fill(5));
 const OTHER_KEY = encodeBase64(new Uint8Array(32).fill(6));

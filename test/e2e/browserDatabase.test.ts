@@ -3,7 +3,7 @@
 // pages of one origin.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright';
-import { TEST_BUILD_SETTINGS } from '../support/test-build-settings';
+import { TEST_BUILD_SETTINGS } from '../support/testBuildSettings';
 import { collectConsole, harnessUrl, openHarness, Profile, sharedBrowser } from './harness';
 
 const INSERT = 'INSERT INTO temp (id, blobB64) VALUES (?, ?)';

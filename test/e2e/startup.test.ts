@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_BUILD_SETTINGS } from '../support/test-build-settings';
+import { TEST_BUILD_SETTINGS } from '../support/testBuildSettings';
 import { collectConsole, openHarness, sharedBrowser } from './harness';
 
 describe('the browser build at start-up', () => {

@@ -1,7 +1,7 @@
 import Dexie, { type DBCore, type DexieOptions } from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_API_SERVER } from '../../src/build-settings';
+import { DEFAULT_API_SERVER } from '../../src/buildSettings';
 import {
   DEFAULT_SETTINGS,
   DEFAULT_SETTINGS_ID,

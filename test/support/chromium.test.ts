@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { findChromium } from './chromium';
-import { newDataFolder } from './data-folder';
+import { newDataFolder } from './dataFolder';
 
 const folder = newDataFolder();
 afterAll(() => folder.remove());

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformService, QueryExecResult, RunResult, SqlParam } from '../../src/services/platforms/PlatformService';
 import { messageOf } from '../../src/utils/failureText';
-import { EXPECTED_SCHEMA, SCHEMA_QUERY, normaliseSchema } from './initial-schema';
+import { EXPECTED_SCHEMA, SCHEMA_QUERY, normaliseSchema } from './initialSchema';
 import {
   CALLERS,
   CALLERS_TABLE,

@@ -24,7 +24,7 @@
 //   carries the cause and not the failure it passes on;
 // - any other line is written.
 import type { LogLevel } from '../../utils/logger';
-import { keepLogLine, storeLogLine, type KeptLogLine } from './LogTableWriter';
+import { keepLogLine, storeLogLine, type KeptLogLine } from './logTableWriter';
 
 const PARAMS_DETAIL = ' ... with params:';
 const HOSTED_VIEW_PARAMS = /(Not implemented for [\s\S]*?) with params [\s\S]*$/;

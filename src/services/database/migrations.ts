@@ -1,7 +1,7 @@
 // The application's schema migrations, and how the browser and phone
 // connections apply them; with the readers that turn each connection's query
 // result into the set of applied migration names.
-import { DEFAULT_API_SERVER } from '../../build-settings';
+import { DEFAULT_API_SERVER } from '../../buildSettings';
 import type { QueryExecResult } from '../../utils/sqlValues';
 import {
   MigrationService,

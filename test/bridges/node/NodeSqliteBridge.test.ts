@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeSqliteBridge } from '../../../src/bridges/node/NodeSqliteBridge';
 import type { SqliteConnection } from '../../../src/bridges/SqliteBridge';
-import { newDataFolder, type DataFolder } from '../../support/data-folder';
+import { newDataFolder, type DataFolder } from '../../support/dataFolder';
 
 let folders: DataFolder[] = [];
 afterEach(() => {

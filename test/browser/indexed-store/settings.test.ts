@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { declareMainDB, type MainDatabase } from '../../../src/indexed-store/databases';
 import type { Settings } from '../../../src/indexed-store/records';
 import { loadActiveAccountSettings, saveAccountSettings } from '../../../src/indexed-store/settings';
-import { closeWhenIdle } from '../../support/indexed-db';
+import { closeWhenIdle } from '../../support/indexedDB';
 
 // Chromium's own IndexedDB: its transactions, not fake-indexeddb's, order the saves.
 let db: MainDatabase;

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '@jlongster/sql.js';
-import { DEFAULT_API_SERVER } from '../../../src/build-settings';
+import { DEFAULT_API_SERVER } from '../../../src/buildSettings';
 import { BrowserDatabaseService } from '../../../src/services/database/BrowserDatabaseService';
 import { MORE_THAN_ONE_STATEMENT_MESSAGE } from '../../../src/services/database/browserSqlEngine';
 import { STORE_CONFLICT_MESSAGE } from '../../../src/services/database/DurableIndexedDBBackend';

@@ -3,10 +3,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeSqliteBridge } from '../../../src/bridges/node/NodeSqliteBridge';
 import { renderLogLine } from '../../../src/services/database/logTableSink';
-import { newDataFolder, type DataFolder } from '../../support/data-folder';
-import { watchSqliteBridge } from '../../support/watched-sqlite-bridge';
-import { endLogTableTest, phoneSqlPath, startLogTableTest, type SqlPath } from '../../support/log-sql-path';
-import { mockBuildSettings, unmockBuildSettings } from '../../support/build-settings-mock';
+import { newDataFolder, type DataFolder } from '../../support/dataFolder';
+import { watchSqliteBridge } from '../../support/watchedSqliteBridge';
+import { endLogTableTest, phoneSqlPath, startLogTableTest, type SqlPath } from '../../support/logSqlPath';
+import { mockBuildSettings, unmockBuildSettings } from '../../support/buildSettingsMock';
 
 const NOON = new Date(2025, 0, 15, 12).getTime();
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -30,7 +30,7 @@ async function freshGraph() {
   vi.resetModules();
   const { logger, addLogSink } = await import('../../../src/utils/logger');
   const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
-  const writer = await import('../../../src/services/database/LogTableWriter');
+  const writer = await import('../../../src/services/database/logTableWriter');
   const { logTableSink } = await import('../../../src/services/database/logTableSink');
   addLogSink(logTableSink);
   return { logger, PlatformServiceFactory, writer };

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_API_SERVER } from '../../../src/build-settings';
+import { DEFAULT_API_SERVER } from '../../../src/buildSettings';
 import { MigrationService, type Migration, type StatementRunner } from '../../../src/services/database/MigrationService';
 import {
   CREATE_MIGRATIONS_TABLE_SQL,
@@ -12,9 +12,9 @@ import {
   readMobileMigrationNames,
 } from '../../../src/services/database/migrations';
 import type { SqlValue } from '../../../src/services/platforms/PlatformService';
-import { EXPECTED_SCHEMA, SCHEMA_QUERY, normaliseSchema } from '../../support/initial-schema';
+import { EXPECTED_SCHEMA, SCHEMA_QUERY, normaliseSchema } from '../../support/initialSchema';
 import { openSqlJsDatabase } from '../../support/nodeSqlEngine';
-import { mockBuildSettings, unmockBuildSettings } from '../../support/build-settings-mock';
+import { mockBuildSettings, unmockBuildSettings } from '../../support/buildSettingsMock';
 
 /** One real engine, with the runners and reader that its connection's callers give. */
 interface Engine {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteBridge } from '../../../src/bridges/node';
 import type { SqliteQueryResult, SqliteRunResult } from '../../../src/bridges/SqliteBridge';
-import { DEFAULT_API_SERVER } from '../../../src/build-settings';
+import { DEFAULT_API_SERVER } from '../../../src/buildSettings';
 import {
   CREATE_MIGRATIONS_TABLE_SQL,
   INITIAL_MIGRATION,
@@ -11,9 +11,9 @@ import {
 } from '../../../src/services/database/migrations';
 import { DesktopPlatformService } from '../../../src/services/platforms/DesktopPlatformService';
 import { addLogSink, type LogLevel } from '../../../src/utils/logger';
-import { newDataFolder, type DataFolder } from '../../support/data-folder';
-import { EXPECTED_SCHEMA, SCHEMA_QUERY, normaliseSchema } from '../../support/initial-schema';
-import { watchSqliteBridge, type BridgeCall, type WatchOptions } from '../../support/watched-sqlite-bridge';
+import { newDataFolder, type DataFolder } from '../../support/dataFolder';
+import { EXPECTED_SCHEMA, SCHEMA_QUERY, normaliseSchema } from '../../support/initialSchema';
+import { watchSqliteBridge, type BridgeCall, type WatchOptions } from '../../support/watchedSqliteBridge';
 
 const TAG = '[DesktopPlatformService]';
 const INITIALIZED = `${TAG} SQLite database initialized successfully`;

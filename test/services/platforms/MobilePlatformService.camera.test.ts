@@ -5,7 +5,7 @@ import type { CameraBridge, Photo, PhotoRequest } from '../../../src/bridges/Cam
 import { NodeCameraBridge } from '../../../src/bridges/node/NodeCameraBridge';
 import { MobilePlatformService } from '../../../src/services/platforms/MobilePlatformService';
 import { logger } from '../../../src/utils/logger';
-import { newDataFolder, type DataFolder } from '../../support/data-folder';
+import { newDataFolder, type DataFolder } from '../../support/dataFolder';
 
 /** Bytes 0, 1, 2, ... wrapping at 256. */
 function counting(length: number): Uint8Array {

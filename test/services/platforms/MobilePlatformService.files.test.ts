@@ -7,7 +7,7 @@ import { NodeFileSystemBridge } from '../../../src/bridges/node/NodeFileSystemBr
 import { NodeShareSheetBridge, type NodeShareSheetBridgeSettings } from '../../../src/bridges/node/NodeShareSheetBridge';
 import { MobilePlatformService } from '../../../src/services/platforms/MobilePlatformService';
 import { logger, type LogLevel } from '../../../src/utils/logger';
-import { newDataFolder, type DataFolder } from '../../support/data-folder';
+import { newDataFolder, type DataFolder } from '../../support/dataFolder';
 
 const TAG = '[MobilePlatformService]';
 const ISO_TIME = expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createNodeBridges } from '../../../src/bridges/node';
-import { newDataFolder } from '../../support/data-folder';
-import { mockBuildSettings, unmockBuildSettings } from '../../support/build-settings-mock';
+import { newDataFolder } from '../../support/dataFolder';
+import { mockBuildSettings, unmockBuildSettings } from '../../support/buildSettingsMock';
 
 afterEach(() => {
   vi.restoreAllMocks();

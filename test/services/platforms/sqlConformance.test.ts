@@ -3,9 +3,9 @@
 import { NodeSqliteBridge } from '../../../src/bridges/node';
 import { DesktopPlatformService } from '../../../src/services/platforms/DesktopPlatformService';
 import { MobilePlatformService } from '../../../src/services/platforms/MobilePlatformService';
-import { newDataFolder } from '../../support/data-folder';
+import { newDataFolder } from '../../support/dataFolder';
 import { describeSqlConformance, type SqlPathUnderTest } from '../../support/sqlConformanceSuite';
-import { watchSqliteBridge } from '../../support/watched-sqlite-bridge';
+import { watchSqliteBridge } from '../../support/watchedSqliteBridge';
 
 function overNativeBridge(Service: typeof MobilePlatformService | typeof DesktopPlatformService) {
   return async (): Promise<SqlPathUnderTest> => {

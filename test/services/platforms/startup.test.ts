@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reportBuildSettings } from '../../../src/build-report';
-import { BUILD_PLATFORM, PWA_ENABLED } from '../../../src/build-settings';
+import { reportBuildSettings } from '../../../src/buildReport';
+import { BUILD_PLATFORM, PWA_ENABLED } from '../../../src/buildSettings';
 
 // main runs here as the browser build, whose log table goes through the
 // browser's SQL engine, which does not load in Node: its statements fail, as

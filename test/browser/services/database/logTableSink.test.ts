@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserDatabaseService } from '../../../../src/services/database/BrowserDatabaseService';
 import { logTableSink } from '../../../../src/services/database/logTableSink';
-import * as writer from '../../../../src/services/database/LogTableWriter';
+import * as writer from '../../../../src/services/database/logTableWriter';
 import { addLogSink, logger } from '../../../../src/utils/logger';
 
 const INSERT = 'INSERT INTO logs (date, message) VALUES (?, ?)';

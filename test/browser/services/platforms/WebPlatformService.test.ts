@@ -3,7 +3,7 @@ import { commands, page, userEvent } from 'vitest/browser';
 import { BrowserDatabaseService } from '../../../../src/services/database/BrowserDatabaseService';
 import type { ImageResult } from '../../../../src/services/platforms/PlatformService';
 import { WebPlatformService } from '../../../../src/services/platforms/WebPlatformService';
-import type { ChosenFile } from '../../../support/file-chooser-commands';
+import type { ChosenFile } from '../../../support/fileChooserCommands';
 
 const DESKTOP_UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';

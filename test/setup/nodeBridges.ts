@@ -5,7 +5,7 @@
 import { afterAll } from 'vitest';
 import { createNodeBridges } from '../../src/bridges/node';
 import { registerBridges } from '../../src/bridges/registry';
-import { newDataFolder } from '../support/data-folder';
+import { newDataFolder } from '../support/dataFolder';
 
 const dataFolder = newDataFolder();
 registerBridges(createNodeBridges({ dataFolder: dataFolder.path }));

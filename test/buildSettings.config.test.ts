@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildDefines, readBuildSettings } from '../build-settings.config';
+import { buildDefines, readBuildSettings } from '../buildSettings.config';
 
 describe('the build settings', () => {
   it('take the defaults when nothing is set', () => {

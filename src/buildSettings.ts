@@ -1,4 +1,4 @@
-// Settings fixed when the build is made (see build-settings.config.ts, which
+// Settings fixed when the build is made (see buildSettings.config.ts, which
 // the build reads from its environment). Code that runs outside a build, such
 // as a plain Node script, gets the defaults.
 import { DEFAULT_API_SERVER_FALLBACK } from './utils/defaultApiServer';

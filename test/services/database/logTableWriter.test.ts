@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformService } from '../../../src/services/platforms/PlatformService';
-import { endLogTableTest, phoneSqlPath, startLogTableTest } from '../../support/log-sql-path';
-import { mockBuildSettings, unmockBuildSettings } from '../../support/build-settings-mock';
+import { endLogTableTest, phoneSqlPath, startLogTableTest } from '../../support/logSqlPath';
+import { mockBuildSettings, unmockBuildSettings } from '../../support/buildSettingsMock';
 
 const DAY_MS = 86400000;
 const WEEK_MS = 604800000;
 const INSERT = 'INSERT INTO logs (date, message) VALUES (?, ?)';
 const DELETE = 'DELETE FROM logs WHERE date < ?';
 
-type Writer = typeof import('../../../src/services/database/LogTableWriter');
+type Writer = typeof import('../../../src/services/database/logTableWriter');
 
 /** A fresh writer (empty list, no pruning yet) whose factory gives the service. */
 async function writerOver(service: PlatformService): Promise<Writer> {
   vi.resetModules();
   const { PlatformServiceFactory } = await import('../../../src/services/platforms/PlatformServiceFactory');
   vi.spyOn(PlatformServiceFactory, 'getInstance').mockReturnValue(service);
-  return import('../../../src/services/database/LogTableWriter');
+  return import('../../../src/services/database/logTableWriter');
 }
 
 /** The writer's entries on the error output (the logger's error lines go there too). */
@@ -212,7 +212,7 @@ describe('persistLogLine', () => {
   it('in the hosted-view build writes every line to the error output and never prunes the list', async () => {
     vi.resetModules();
     mockBuildSettings('hosted-view');
-    const writer = await import('../../../src/services/database/LogTableWriter');
+    const writer = await import('../../../src/services/database/logTableWriter');
     vi.setSystemTime(NOON);
     await writer.persistLogLine('hello');
     vi.setSystemTime(NOON + 8 * DAY_MS);
@@ -241,7 +241,7 @@ describe('persistLogLine', () => {
   it('fails the call, appending nothing, when the factory gives no service', async () => {
     vi.resetModules();
     mockBuildSettings('toaster');
-    const writer = await import('../../../src/services/database/LogTableWriter');
+    const writer = await import('../../../src/services/database/logTableWriter');
     await expect(writer.persistLogLine('lost')).rejects.toThrow('No platform service for the build platform "toaster"');
     expect(writer.recentLogLines).toEqual([]);
     expect(errorOutput).toEqual([]);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
 
 // An absolute path, so that it names the module from whichever test calls.
-const BUILD_SETTINGS = fileURLToPath(new URL('../../src/build-settings.ts', import.meta.url));
+const BUILD_SETTINGS = fileURLToPath(new URL('../../src/buildSettings.ts', import.meta.url));
 
 export function mockBuildSettings(platform: string, defaultApiServer = 'https://api.example.test'): void {
   vi.doMock(BUILD_SETTINGS, () => ({

@@ -7,8 +7,8 @@ import { vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { NodeSqliteBridge } from '../../src/bridges/node/NodeSqliteBridge';
 import { MobilePlatformService } from '../../src/services/platforms/MobilePlatformService';
-import { newDataFolder } from './data-folder';
-import { watchSqliteBridge, type WatchOptions } from './watched-sqlite-bridge';
+import { newDataFolder } from './dataFolder';
+import { watchSqliteBridge, type WatchOptions } from './watchedSqliteBridge';
 
 export interface SqlPath {
   service: MobilePlatformService;
