@@ -211,15 +211,16 @@ export class BrowserDatabaseService {
   }
 
   /** Runs a statement; gives the engine's own result of the call, unchanged. */
-  async run(sql: string, params: SqlParam[] = []): Promise<unknown> {
-    await this.waitForInitialization();
-    return this.queueOperation<unknown>('run', sql, params);
+  run(sql: string, params: SqlParam[] = []): Promise<unknown> {
+    // Once open, the wait would complete at once: the entry joins now.
+    if (this.initialized) return this.queueOperation<unknown>('run', sql, params);
+    return this.waitForInitialization().then(() => this.queueOperation<unknown>('run', sql, params));
   }
 
   /** Runs a query; gives the engine's list of result sets, [] when the statement yields none. */
-  async query(sql: string, params: SqlParam[] = []): Promise<QueryExecResult[]> {
-    await this.waitForInitialization();
-    return this.queueOperation<QueryExecResult[]>('query', sql, params);
+  query(sql: string, params: SqlParam[] = []): Promise<QueryExecResult[]> {
+    if (this.initialized) return this.queueOperation<QueryExecResult[]>('query', sql, params);
+    return this.waitForInitialization().then(() => this.queueOperation<QueryExecResult[]>('query', sql, params));
   }
 
   /** Opens a database that a caller closed again, on what is stored. */

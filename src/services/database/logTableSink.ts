@@ -43,13 +43,18 @@ const MAX_DEPTH = 1;
 const rowsUnderWay = new Set<RowWrite>();
 
 function writeRow(line: KeptLogLine, depth: number): Promise<void> {
-  const write: RowWrite = { depth, ended: Promise.resolve() };
+  // The row's end is known before its write starts: a database may report
+  // the row's failure (a line that then waits for this end) before the write
+  // call has even returned.
+  let ended!: () => void;
+  const write: RowWrite = { depth, ended: new Promise<void>((resolve) => (ended = resolve)) };
   rowsUnderWay.add(write);
   const end = (failure?: { value: unknown }) => {
     write.failure = failure;
     rowsUnderWay.delete(write);
+    ended();
   };
-  write.ended = storeLogLine(line).then(
+  storeLogLine(line).then(
     (outcome) => end(outcome.stored ? undefined : { value: outcome.failure }),
     (failure: unknown) => end({ value: failure }),
   );

@@ -120,12 +120,13 @@ export class WebPlatformService implements PlatformService {
     return Promise.reject(new Error(NO_FILE_SYSTEM));
   }
 
-  async dbQuery(sql: string, params?: SqlParam[]): Promise<QueryExecResult | undefined> {
-    const resultSets = await databaseService().query(sql, params);
-    return resultSets[0];
+  dbQuery(sql: string, params?: SqlParam[]): Promise<QueryExecResult | undefined> {
+    return databaseService()
+      .query(sql, params)
+      .then((resultSets) => resultSets[0]);
   }
 
-  async dbExec(sql: string, params?: SqlParam[]): Promise<unknown> {
+  dbExec(sql: string, params?: SqlParam[]): Promise<unknown> {
     return databaseService().run(sql, params);
   }
 
