@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBObjectStore } from 'fake-indexeddb';
 import type { Database } from '@jlongster/sql.js';
 import { DEFAULT_API_SERVER } from '../../../src/buildSettings';
 import { BrowserDatabaseService } from '../../../src/services/database/BrowserDatabaseService';
@@ -215,6 +216,20 @@ describe('durability', () => {
     const [commit, read] = await Promise.allSettled([writer.run('COMMIT'), ids(writer)]);
     expect(commit).toEqual({ status: 'rejected', reason: new Error(STORE_CONFLICT_MESSAGE) });
     expect(read).toEqual({ status: 'fulfilled', value: ['overtaker'] });
+  });
+
+  it('fails a statement whose change IndexedDB did not store, and no statement then reads that change', async () => {
+    const { service } = page();
+    await service.run(INSERT, ['kept', 'x']);
+    const failure = new Error('the disk is full');
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw failure;
+    });
+    // The read joins the same drain, right behind the failed statement.
+    const [lost, read] = await Promise.allSettled([service.run(INSERT, ['lost', 'x']), ids(service)]);
+    expect(lost).toEqual({ status: 'rejected', reason: failure });
+    expect(read).toEqual({ status: 'fulfilled', value: ['kept'] });
+    expect(await ids(page().service)).toEqual(['kept']);
   });
 
   it('runs every autocommit statement of two racing pages once, none refused', async () => {
