@@ -92,7 +92,7 @@ async function pointSelects(n: number): Promise<PairFigures> {
   raw.run('COMMIT');
   const id = (i: number) => 1 + ((i * 7919) % rows);
   // Untimed first: JavaScript compiles what runs often.
-  for (let i = 0; i < 2000; i += 1) {
+  for (let i = 0; i < 20000; i += 1) {
     await sql.dbQuery(SELECT, [id(i)]);
     raw.exec(SELECT, [id(i)]);
   }

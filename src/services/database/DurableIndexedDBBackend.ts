@@ -108,7 +108,10 @@ interface FallbackOps {
 
 interface AbsurdFile {
   meta: { size: number; blockSize?: number } | null;
+  /** The writes of the transaction under way, by the byte position of their block. */
+  buffer: Map<number, { data: ArrayBuffer }>;
   ops: FallbackOps;
+  read(heap: Int8Array, offset: number, length: number, position: number): number;
 }
 
 /** A write that another page refused to let land: its failure is a conflict, not a storage failure. */
@@ -449,6 +452,7 @@ export class DurableIndexedDBBackend extends IndexedDBBackend {
     if (file.ops.persistance !== undefined && file.ops.dbName !== undefined) {
       const store = new DurableFileStore(file.ops.dbName, file);
       file.ops.persistance = store;
+      quickenReads(file);
       this.stores.set(file, store);
       this.all.add(store);
     }
@@ -471,6 +475,33 @@ export type FileStorage = Pick<
   DurableFileStore,
   'hasPending' | 'whenStored' | 'isBehind' | 'isLocked' | 'catchUp' | 'markUnsure' | 'isContended' | 'inTurn'
 >;
+
+/**
+ * SQLite reads the file's header at the start of every transaction, and
+ * absurd makes each read a new buffer of the chunks it spans, checking every
+ * chunk's type by name. A read that lies within one block that memory holds
+ * is copied from that block straight into the engine's memory, as absurd's
+ * read would end; any other read is absurd's own.
+ */
+function quickenReads(file: AbsurdFile): void {
+  const read = file.read.bind(file);
+  file.read = (heap, offset, length, position) => {
+    const meta = file.meta;
+    const blockSize = meta?.blockSize;
+    if (meta !== null && blockSize !== undefined && blockSize > 0 && length > 0 && position >= 0 && position + length <= meta.size) {
+      const start = position % blockSize;
+      if (start + length <= blockSize) {
+        const blockPosition = position - start;
+        const data = file.buffer.get(blockPosition)?.data ?? file.ops.blocks.get(blockPosition / blockSize);
+        if (data instanceof ArrayBuffer && data.byteLength >= start + length) {
+          new Uint8Array(heap.buffer, offset, length).set(new Uint8Array(data, start, length));
+          return length;
+        }
+      }
+    }
+    return read(heap, offset, length, position);
+  };
+}
 
 function settled(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
