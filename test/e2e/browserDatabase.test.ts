@@ -62,8 +62,8 @@ async function queryIn(page: Page, sql: string): Promise<unknown[][]> {
   }, sql);
 }
 
-/** A page sees another page's write at its next statement once its notice has come. */
-const NOTICE_MS = 20;
+/** A page sees another page's write at its next statement once its notice has come: a moment, on a busy machine longer. */
+const NOTICE_WAIT = { timeout: 5000, interval: 20 };
 
 function ids(prefix: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
@@ -237,8 +237,7 @@ describe('the browser database in Chromium', () => {
     expect(await runIn(page, 'PRAGMA foreign_keys = ON')).toBe('stored');
     await storedIds(other);
     expect(await runIn(other, INSERT, ['other', 'x'])).toBe('stored');
-    await page.waitForTimeout(NOTICE_MS);
-    expect(await storedIds(page)).toEqual(['other']);
+    await expect.poll(() => storedIds(page), NOTICE_WAIT).toEqual(['other']);
     expect(await runIn(page, 'BEGIN')).toBe('stored');
     expect(await runIn(page, INSERT, ['refused', 'x'])).toBe('stored');
     expect(await runIn(other, INSERT, ['overtaker', 'x'])).toBe('stored');
@@ -275,7 +274,8 @@ describe('the browser database in Chromium', () => {
       await storedIds(page);
       expect(await runIn(other, INSERT, [type, 'x'])).toBe('stored');
       seen.push(type);
-      await page.waitForTimeout(NOTICE_MS);
+      // Long enough for any notice to have come, had the page heard it.
+      await page.waitForTimeout(100);
       await page.evaluate(
         ({ target, type }) => (target === 'document' ? document : window).dispatchEvent(new Event(type)),
         { target, type },

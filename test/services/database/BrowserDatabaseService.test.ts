@@ -272,8 +272,7 @@ describe('durability', () => {
     await before(service, other);
     await other.run(INSERT, ['other', 'x']);
     // A page sees another page's write at its next statement once the notice is there.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await ids(service)).toContain('other');
+    await expect.poll(() => ids(service), { timeout: 5000, interval: 10 }).toContain('other');
     expect(await ids(service)).not.toContain('refused');
     expect(await service.query('SELECT x FROM scratch')).toEqual([{ columns: ['x'], values: [[1]] }]);
     expect(await service.query('PRAGMA foreign_keys')).toEqual([{ columns: ['foreign_keys'], values: [[1]] }]);
