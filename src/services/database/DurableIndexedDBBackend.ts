@@ -22,8 +22,9 @@
 // last resort: a page whose memory is behind can never store over another
 // page's change.
 //
-// This is the one place that knows absurd-sql's internals, as they stand in
-// 0.0.54 (pinned exactly in package.json):
+// This file knows absurd-sql's internals of its backend and its files (its
+// file system's are in blockFileSystem.ts), as they stand in 0.0.54 (pinned
+// exactly in package.json):
 // - `createFile(name)` gives a File with `meta` ({ size, blockSize }) and
 //   `ops`; without shared memory `ops` is a fallback object with `dbName` (the
 //   file's IndexedDB database), `blocks` (a Map from key to value: -1 the
@@ -37,6 +38,9 @@
 //     transaction, with the `{ key, value }` records to put; absurd ignores
 //     its result;
 //   - `closeDb()`: each time the file closes.
+// - The File's `read(heap, offset, length, position)` copies into the
+//   engine's memory from `buffer` (the writes of the transaction under way,
+//   by the byte position of their block) or else from `ops.blocks`.
 // - Outside a write lock the File holds no pending writes of its own, so
 //   `ops.blocks` is the whole file as this page sees it.
 // - The file's IndexedDB database is at version 2 and holds the object store
@@ -257,7 +261,7 @@ class DurableFileStore implements Persistence {
    */
   async catchUp(): Promise<boolean> {
     // A notice that follows from what memory holds is always safe to apply.
-    let changed = this.diverged ? false : this.applyNotices();
+    const changed = this.diverged ? false : this.applyNotices();
     if (!this.diverged && !this.unsure && this.notices.length === 0) return changed;
     // Notices that cannot be placed (out of turn, or from before the last
     // read), a refused write, or notices perhaps missed: ask IndexedDB, and
@@ -267,8 +271,7 @@ class DurableFileStore implements Persistence {
     if (read.blocks === undefined) return changed;
     this.file.ops.blocks = read.blocks;
     this.file.meta = this.file.ops.readMeta() ?? { size: 0 };
-    changed = true;
-    return changed;
+    return true;
   }
 
   private noticed(notice: Notice): void {
@@ -284,23 +287,22 @@ class DurableFileStore implements Persistence {
     this.notices.push(notice);
   }
 
-  /** Applies, in turn, each notice that follows from the state memory holds. */
+  /**
+   * Applies, in turn, each notice that follows from the state memory holds.
+   * One that carries no blocks (too many to send) stays, and the file is then
+   * read from IndexedDB.
+   */
   private applyNotices(): boolean {
     let changed = false;
-    for (let index = this.notices.findIndex((n) => n.from === this.token); index >= 0; ) {
+    for (;;) {
+      const index = this.notices.findIndex((notice) => notice.from === this.token && notice.blocks !== null);
+      if (index < 0) return changed;
       const [notice] = this.notices.splice(index, 1) as [StoredNotice];
-      if (notice.blocks === null) {
-        // Too large to send: the file is read from IndexedDB.
-        this.notices.unshift(notice);
-        return changed;
-      }
-      for (const [key, value] of notice.blocks) this.file.ops.blocks.set(key, value);
+      for (const [key, value] of notice.blocks ?? []) this.file.ops.blocks.set(key, value);
       this.file.meta = this.file.ops.readMeta() ?? { size: 0 };
       this.token = notice.to;
       changed = true;
-      index = this.notices.findIndex((n) => n.from === this.token);
     }
-    return changed;
   }
 
   /**
